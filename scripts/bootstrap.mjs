@@ -1,0 +1,79 @@
+// Installs what a fresh clone is missing before the application or the tests run:
+// the Debian packages (when this is Debian and we are root) and the npm packages
+// from the lock file. Each step is skipped when its result is already in place.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const forTests = process.argv.includes('--test');
+
+function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { stdio: 'inherit', cwd: root, ...options });
+  if (result.error) throw result.error;
+  if (result.status !== 0) {
+    throw new Error(`${command} ${args.join(' ')} exited with ${result.status}`);
+  }
+}
+
+function wantedDebianPackages() {
+  return readFileSync(join(root, 'scripts/debian-packages.txt'), 'utf8')
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('#'));
+}
+
+function missingDebianPackages(names) {
+  const result = spawnSync('dpkg-query', ['-W', '-f=${Package} ${Status}\n', ...names], {
+    encoding: 'utf8',
+  });
+  const installed = new Set(
+    (result.stdout ?? '')
+      .split('\n')
+      .filter((line) => line.endsWith(' install ok installed'))
+      .map((line) => line.split(' ')[0]),
+  );
+  return names.filter((name) => !installed.has(name));
+}
+
+function ensureDebianPackages() {
+  if (!existsSync('/etc/debian_version')) return;
+  const missing = missingDebianPackages(wantedDebianPackages());
+  if (missing.length === 0) return;
+  if (process.getuid?.() !== 0) {
+    console.warn(
+      `[bootstrap] Missing Debian packages: ${missing.join(' ')}.\n` +
+        `[bootstrap] Install them with: sudo apt-get install -y --no-install-recommends ${missing.join(' ')}`,
+    );
+    if (forTests) process.exitCode = 0;
+    return;
+  }
+  console.log(`[bootstrap] Installing Debian packages: ${missing.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run('apt-get', ['update', '-q'], { env });
+  run('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...missing], { env });
+}
+
+function lockDigest() {
+  const lock = readFileSync(join(root, 'package-lock.json'));
+  return createHash('sha256').update(lock).digest('hex');
+}
+
+function ensureNpmPackages() {
+  const stamp = join(root, 'node_modules/.parvelo-lock-digest');
+  const digest = lockDigest();
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === digest) return;
+  console.log('[bootstrap] Installing npm packages from the lock file');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+  writeFileSync(stamp, `${digest}\n`);
+}
+
+try {
+  ensureDebianPackages();
+  ensureNpmPackages();
+} catch (error) {
+  console.error(`[bootstrap] ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}

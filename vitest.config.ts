@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // One fixed zone with daylight saving, so local-time rules are tested on real changes.
+    env: { TZ: process.env.TZ || 'Europe/Prague' },
   },
 });

@@ -70,6 +70,13 @@ function ensureNpmPackages() {
   writeFileSync(stamp, `${digest}\n`);
 }
 
+// After `npm install <package>` in a working tree, record the new lock file as
+// installed so the next run does not reinstall everything.
+if (process.argv.includes('--record-lock')) {
+  writeFileSync(join(root, 'node_modules/.parvelo-lock-digest'), `${lockDigest()}\n`);
+  process.exit(0);
+}
+
 try {
   ensureDebianPackages();
   ensureNpmPackages();

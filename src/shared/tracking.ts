@@ -1,0 +1,81 @@
+/** One stretch of time with one foreground window: a row of `window_sessions`. */
+export interface WindowSession {
+  id: string;
+  startedAt: number;
+  endedAt: number | null;
+  lastSeenAt: number;
+  durationSeconds: number;
+  platform: string;
+  windowId: number | null;
+  title: string;
+  ownerName: string;
+  ownerPath: string | null;
+  ownerProcessId: number | null;
+  ownerBundleId: string | null;
+  url: string | null;
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** A reading of the foreground window after normalisation. */
+export interface ObservedWindow {
+  platform: string;
+  windowId: number | null;
+  title: string;
+  ownerName: string;
+  ownerPath: string | null;
+  ownerProcessId: number | null;
+  ownerBundleId: string | null;
+  url: string | null;
+  /** When the reading finished. */
+  observedAt: number;
+}
+
+/** The open session as the tracker holds it in memory. */
+export interface ActiveWindowSession extends ObservedWindow {
+  id: string;
+  /** Sessions continue only while this stays equal. */
+  key: string;
+  startedAt: number;
+  endedAt: number;
+  lastSeenAt: number;
+  durationSeconds: number;
+}
+
+export interface TrackingStatus {
+  running: boolean;
+  /** Paused because the machine sleeps or the screen is locked. */
+  paused: boolean;
+  intervalMs: number;
+  databasePath: string;
+  lastError: string | null;
+  currentWindow: ActiveWindowSession | null;
+}
+
+export type PermissionKind = 'accessibility' | 'screenRecording' | 'microphone';
+
+export const PERMISSION_KINDS: readonly PermissionKind[] = [
+  'accessibility',
+  'screenRecording',
+  'microphone',
+];
+
+export interface PermissionEntry {
+  granted: boolean;
+  required: boolean;
+  systemPreferencesPath: string;
+  description: string;
+}
+
+export interface ScreenRecordingPermissionEntry extends PermissionEntry {
+  /** A real active-window reading worked with the granted permissions. */
+  verified: boolean;
+}
+
+export interface PermissionStatus {
+  platform: string;
+  accessibility: PermissionEntry;
+  screenRecording: ScreenRecordingPermissionEntry;
+  microphone: PermissionEntry;
+  allGranted: boolean;
+}

@@ -1,0 +1,69 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const probe = join(import.meta.dirname, '../../test/support/credentialStoreProbe.ts');
+
+let home: string;
+
+beforeAll(() => {
+  home = mkdtempSync(join(tmpdir(), 'parvelo-keyring-'));
+});
+
+afterAll(() => {
+  rmSync(home, { recursive: true, force: true });
+});
+
+/** Runs the probe once per step list, all in one D-Bus session with one unlocked keyring. */
+function inKeyringSession(service: string, ...stepLists: string[][]): unknown[][] {
+  const runs = stepLists
+    .map(
+      (steps) => `node --import tsx "$PROBE" ${[service, ...steps].map((s) => `'${s}'`).join(' ')}`,
+    )
+    .join(' && ');
+  const script = `eval "$(printf %s test-password | gnome-keyring-daemon --unlock --components=secrets)" >/dev/null && ${runs}`;
+  const result = spawnSync('dbus-run-session', ['--', 'sh', '-c', script], {
+    encoding: 'utf8',
+    env: { ...process.env, HOME: home, PROBE: probe, XDG_DATA_HOME: join(home, '.local/share') },
+    timeout: 60_000,
+  });
+  expect(result.status, result.stderr).toBe(0);
+  return result.stdout
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as unknown[]);
+}
+
+describe('the system credential store on the Secret Service', () => {
+  it('keeps secrets across processes, counts an empty value as stored, and deletes', () => {
+    const [first, second] = inKeyringSession(
+      'com.corvask.parvelo.test',
+      ['get:easyProjectApiKey', 'set:easyProjectApiKey:s3cret', 'set:mcpServerToken:'],
+      [
+        'get:easyProjectApiKey',
+        'get:mcpServerToken',
+        'delete:mcpServerToken',
+        'get:mcpServerToken',
+      ],
+    );
+    expect(first).toEqual([null, null, null]);
+    expect(second).toEqual(['s3cret', '', true, null]);
+  });
+
+  it('fails with the store’s own error when no Secret Service answers', () => {
+    const result = spawnSync(
+      'node',
+      ['--import', 'tsx', probe, 'com.corvask.parvelo.test', 'get:k', 'set:k:v'],
+      {
+        encoding: 'utf8',
+        env: { ...process.env, HOME: home, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' },
+        timeout: 60_000,
+      },
+    );
+    const [read, write] = JSON.parse(result.stdout.trim()) as { error?: string }[];
+    expect(read?.error).toEqual(expect.any(String));
+    expect(write?.error).toEqual(expect.any(String));
+  });
+});

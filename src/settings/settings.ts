@@ -1,0 +1,402 @@
+import { eq } from 'drizzle-orm';
+import { getDb, getDefaultRecordingsDirectory } from '../db/database.js';
+import { appSettings } from '../db/schema.js';
+import { getCredentialStore } from '../platform/credentialStore.js';
+import type { AppSettings, ChooseDirectoryResult } from '../shared/settings.js';
+import {
+  getDefaultEasyProjectUserId,
+  getDeploymentEasyProjectApiKey,
+  getEasyProjectBaseUrl,
+} from './deployment.js';
+
+export type { AppSettings, ChooseDirectoryResult } from '../shared/settings.js';
+
+/**
+ * User settings: key/value rows of `app_settings`, except the two secrets, which
+ * live in the operating system's credential store under the application id.
+ */
+
+export type SettingKey =
+  | 'easyProjectApiKey'
+  | 'easyProjectUserId'
+  | 'easyProjectAssignedToMeOnly'
+  | 'recordingDirectory'
+  | 'autoRecordTeamsMeetings'
+  | 'autoTranscribeRecordings'
+  | 'calendarIcsUrl'
+  | 'calendarIcsUrls'
+  | 'mcpServerEnabled'
+  | 'mcpServerToken';
+
+const SECRET_KEYS: ReadonlySet<SettingKey> = new Set(['easyProjectApiKey', 'mcpServerToken']);
+
+export const isSecretSettingKey = (key: SettingKey): boolean => SECRET_KEYS.has(key);
+
+function readRow(key: SettingKey): string | undefined {
+  const row = getDb()
+    .select({ value: appSettings.value })
+    .from(appSettings)
+    .where(eq(appSettings.key, key))
+    .get();
+  return row?.value;
+}
+
+function writeRow(key: SettingKey, value: string): void {
+  const now = Date.now();
+  const db = getDb();
+  const existing = db
+    .select({ key: appSettings.key })
+    .from(appSettings)
+    .where(eq(appSettings.key, key))
+    .get();
+  if (existing) {
+    db.update(appSettings).set({ value, updatedAt: now }).where(eq(appSettings.key, key)).run();
+  } else {
+    db.insert(appSettings).values({ key, value, createdAt: now, updatedAt: now }).run();
+  }
+}
+
+const unreachableStoreWarned = new Set<SettingKey>();
+
+function readSecret(key: SettingKey): string | undefined {
+  const store = getCredentialStore();
+  let stored: string | undefined;
+  try {
+    stored = store.getSecret(key);
+  } catch (error) {
+    // An unreachable store reads as "nothing stored": the window then asks for set-up
+    // instead of failing to start. The message names the store, never the value.
+    if (!unreachableStoreWarned.has(key)) {
+      unreachableStoreWarned.add(key);
+      console.warn(
+        `[parvelo-settings] The credential store could not be read for ${key}: ${errorMessage(error)}`,
+      );
+    }
+    return undefined;
+  }
+  if (stored !== undefined) return stored;
+
+  // Earlier versions kept the secret as a row; move it into the store on first read.
+  const legacy = readRow(key);
+  if (legacy === undefined) return undefined;
+  try {
+    store.setSecret(key, legacy);
+  } catch (error) {
+    console.warn(
+      `[parvelo-settings] Could not move ${key} into the credential store: ${errorMessage(error)}`,
+    );
+    return legacy;
+  }
+  getDb().delete(appSettings).where(eq(appSettings.key, key)).run();
+  console.log(`[parvelo-settings] Moved ${key} into the credential store.`);
+  return legacy;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The stored text of a key, or undefined when nothing is stored. */
+export function getAppSetting(key: SettingKey): string | undefined {
+  getDb();
+  return SECRET_KEYS.has(key) ? readSecret(key) : readRow(key);
+}
+
+/** Stores a key's text. A secret goes to the credential store and fails with its error. */
+export function setAppSetting(key: SettingKey, value: string): void {
+  getDb();
+  if (!SECRET_KEYS.has(key)) {
+    writeRow(key, value);
+    return;
+  }
+  getCredentialStore().setSecret(key, value);
+  unreachableStoreWarned.delete(key);
+}
+
+// ---------------------------------------------------------------------------
+// Typed readers
+
+function parsePositiveWholeNumber(text: string): number | undefined {
+  const trimmed = text.trim();
+  if (trimmed === '') return undefined;
+  const value = Number(trimmed);
+  return Number.isSafeInteger(value) && value > 0 ? value : undefined;
+}
+
+/** The stored API key only (also when empty), without the deployment fallback. */
+export function getStoredEasyProjectApiKey(): string | undefined {
+  return getAppSetting('easyProjectApiKey');
+}
+
+/** The API key as the settings object shows it: stored, else the deployment's, else empty. */
+export function getEffectiveEasyProjectApiKey(): string {
+  return getStoredEasyProjectApiKey() ?? getDeploymentEasyProjectApiKey() ?? '';
+}
+
+export function getStoredEasyProjectUserId(): number {
+  const stored = getAppSetting('easyProjectUserId');
+  const fallback = getDefaultEasyProjectUserId();
+  if (stored === undefined) return fallback;
+  return parsePositiveWholeNumber(stored) ?? fallback;
+}
+
+export function getStoredEasyProjectAssignedToMeOnly(): boolean {
+  return getAppSetting('easyProjectAssignedToMeOnly') !== 'false';
+}
+
+export function getStoredRecordingDirectory(): string {
+  const stored = getAppSetting('recordingDirectory')?.trim();
+  return stored ? stored : getDefaultRecordingsDirectory();
+}
+
+export function getStoredAutoRecordTeamsMeetings(): boolean {
+  return getAppSetting('autoRecordTeamsMeetings') === 'true';
+}
+
+export function getStoredAutoTranscribeRecordings(): boolean {
+  return getAppSetting('autoTranscribeRecordings') === 'true';
+}
+
+export function getStoredCalendarIcsUrl(): string {
+  return getAppSetting('calendarIcsUrl')?.trim() ?? '';
+}
+
+/**
+ * A list of addresses from a list or from text with one address per line:
+ * trimmed, empty ones dropped, repeats dropped keeping the first.
+ */
+export function normalizeCalendarIcsUrls(value: unknown): string[] {
+  const items: unknown[] = Array.isArray(value)
+    ? value
+    : (value === null || value === undefined ? '' : String(value)).split(/\r?\n/);
+  const seen = new Set<string>();
+  for (const item of items) {
+    const text = (item === null || item === undefined ? '' : String(item)).trim();
+    if (text !== '') seen.add(text);
+  }
+  return [...seen];
+}
+
+export function getStoredCalendarIcsUrls(): string[] {
+  const stored = getAppSetting('calendarIcsUrls');
+  if (stored === undefined || stored === '') {
+    return normalizeCalendarIcsUrls(getStoredCalendarIcsUrl());
+  }
+  try {
+    return normalizeCalendarIcsUrls(JSON.parse(stored));
+  } catch {
+    return normalizeCalendarIcsUrls(stored);
+  }
+}
+
+export function getStoredMcpServerEnabled(): boolean {
+  return getAppSetting('mcpServerEnabled') === 'true';
+}
+
+// ---------------------------------------------------------------------------
+// What the desktop shell provides to settings
+
+/** The operating system's login items, through the desktop shell. */
+export interface LoginItemControl {
+  /** True where the system lets an application open at sign-in (macOS and Windows). */
+  isSupported(): boolean;
+  getOpenAtLogin(): boolean;
+  setOpenAtLogin(open: boolean): void;
+}
+
+export interface FolderPickerOptions {
+  title: string;
+  allowCreateFolder: boolean;
+}
+
+export interface FolderPickerResult {
+  canceled: boolean;
+  paths: string[];
+}
+
+/** The system's folder picker, through the desktop shell. */
+export type FolderPicker = (options: FolderPickerOptions) => Promise<FolderPickerResult>;
+
+export interface SettingsShell {
+  loginItems: LoginItemControl;
+  chooseFolder: FolderPicker;
+}
+
+let shell: SettingsShell | undefined;
+
+/** The core hands over its desktop shell at start. */
+export function setSettingsShell(next: SettingsShell | undefined): void {
+  shell = next;
+}
+
+export function isOpenAtLoginSupported(): boolean {
+  return shell?.loginItems.isSupported() ?? false;
+}
+
+export function getOpenAtLogin(): boolean {
+  if (!shell?.loginItems.isSupported()) return false;
+  return shell.loginItems.getOpenAtLogin();
+}
+
+// ---------------------------------------------------------------------------
+// The settings object and the save operations
+
+export function getAppSettings(): AppSettings {
+  getDb();
+  return {
+    openAtLogin: getOpenAtLogin(),
+    openAtLoginSupported: isOpenAtLoginSupported(),
+    easyProjectBaseUrl: getEasyProjectBaseUrl(),
+    easyProjectUserId: getStoredEasyProjectUserId(),
+    easyProjectApiKey: getEffectiveEasyProjectApiKey(),
+    easyProjectAssignedToMeOnly: getStoredEasyProjectAssignedToMeOnly(),
+    recordingDirectory: getStoredRecordingDirectory(),
+    defaultRecordingDirectory: getDefaultRecordingsDirectory(),
+    autoRecordTeamsMeetings: getStoredAutoRecordTeamsMeetings(),
+    autoTranscribeRecordings: getStoredAutoTranscribeRecordings(),
+    calendarIcsUrl: getStoredCalendarIcsUrl(),
+    calendarIcsUrls: getStoredCalendarIcsUrls(),
+  };
+}
+
+const encodeFlag = (value: unknown): string => (value ? 'true' : 'false');
+const encodeAssignedToMeOnly = (value: unknown): string => (value === false ? 'false' : 'true');
+
+function toUserId(value: unknown): number | undefined {
+  if (typeof value === 'number')
+    return Number.isSafeInteger(value) && value > 0 ? value : undefined;
+  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) {
+    return parsePositiveWholeNumber(value);
+  }
+  return undefined;
+}
+
+function toText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+export interface AppSettingsInput {
+  easyProjectApiKey?: string | null;
+  easyProjectUserId: unknown;
+  easyProjectAssignedToMeOnly?: unknown;
+}
+
+/** Stores the Easy Project settings: API key, then user id, then the filter flag. */
+export function saveAppSettings(input: AppSettingsInput): AppSettings {
+  getDb();
+  const userId = toUserId(input.easyProjectUserId);
+  if (userId === undefined) throw new Error('EasyProject user ID must be a positive whole number.');
+  setAppSetting('easyProjectApiKey', toText(input.easyProjectApiKey).trim());
+  setAppSetting('easyProjectUserId', String(userId));
+  setAppSetting(
+    'easyProjectAssignedToMeOnly',
+    encodeAssignedToMeOnly(input.easyProjectAssignedToMeOnly),
+  );
+  return getAppSettings();
+}
+
+/** Asks Easy Project who owns an API key; served by the Easy Project client. */
+export type CurrentUserLookup = (easyProjectApiKey: string) => Promise<{ id: number }>;
+
+export interface SaveSettingsInput {
+  easyProjectApiKey?: string | null;
+  easyProjectAssignedToMeOnly?: unknown;
+}
+
+/**
+ * Saves a typed API key together with the user that owns it. The lookup runs
+ * first; when it fails its error reaches the window and nothing is stored.
+ */
+export async function saveSettings(
+  input: SaveSettingsInput,
+  lookupCurrentUser: CurrentUserLookup,
+): Promise<AppSettings> {
+  getDb();
+  const apiKey = toText(input.easyProjectApiKey).trim();
+  const user = await lookupCurrentUser(apiKey);
+  return saveAppSettings({
+    easyProjectApiKey: apiKey,
+    easyProjectUserId: user.id,
+    easyProjectAssignedToMeOnly: input.easyProjectAssignedToMeOnly,
+  });
+}
+
+export function saveEasyProjectTaskFilterSettings(input: {
+  easyProjectAssignedToMeOnly?: unknown;
+}): AppSettings {
+  getDb();
+  setAppSetting(
+    'easyProjectAssignedToMeOnly',
+    encodeAssignedToMeOnly(input.easyProjectAssignedToMeOnly),
+  );
+  return getAppSettings();
+}
+
+export interface RecordingSettingsInput {
+  recordingDirectory?: string | null;
+  autoRecordTeamsMeetings?: unknown;
+  autoTranscribeRecordings?: unknown;
+}
+
+/**
+ * Stores each field that is present and leaves the others alone, then hands the
+ * resulting auto-record flag to whoever watches for Teams meetings.
+ */
+export function saveRecordingSettings(
+  input: RecordingSettingsInput,
+  handOffAutoRecord?: (autoRecordTeamsMeetings: boolean) => void,
+): AppSettings {
+  getDb();
+  if (input.recordingDirectory !== undefined) {
+    setAppSetting('recordingDirectory', toText(input.recordingDirectory).trim());
+  }
+  if (input.autoRecordTeamsMeetings !== undefined) {
+    setAppSetting('autoRecordTeamsMeetings', encodeFlag(input.autoRecordTeamsMeetings));
+  }
+  if (input.autoTranscribeRecordings !== undefined) {
+    setAppSetting('autoTranscribeRecordings', encodeFlag(input.autoTranscribeRecordings));
+  }
+  handOffAutoRecord?.(getStoredAutoRecordTeamsMeetings());
+  return getAppSettings();
+}
+
+export interface CalendarSettingsInput {
+  calendarIcsUrls?: unknown;
+  calendarIcsUrl?: string | null;
+}
+
+export function saveCalendarSettings(input: CalendarSettingsInput): AppSettings {
+  getDb();
+  if (input.calendarIcsUrls !== undefined) {
+    const urls = normalizeCalendarIcsUrls(input.calendarIcsUrls);
+    setAppSetting('calendarIcsUrls', JSON.stringify(urls));
+    setAppSetting('calendarIcsUrl', urls[0] ?? '');
+  } else if (input.calendarIcsUrl !== undefined) {
+    const url = toText(input.calendarIcsUrl).trim();
+    setAppSetting('calendarIcsUrl', url);
+    setAppSetting('calendarIcsUrls', JSON.stringify(url === '' ? [] : [url]));
+  }
+  return getAppSettings();
+}
+
+/** Sets the login item and returns the settings object with the state read back. */
+export function setOpenAtLogin(open: boolean): AppSettings {
+  getDb();
+  if (!shell?.loginItems.isSupported()) {
+    throw new Error('Open on login is only supported on macOS and Windows.');
+  }
+  shell.loginItems.setOpenAtLogin(Boolean(open));
+  return getAppSettings();
+}
+
+/** Shows the folder picker; nothing is stored. */
+export async function chooseRecordingDirectory(): Promise<ChooseDirectoryResult> {
+  getDb();
+  if (!shell)
+    throw new Error('The folder picker is not available before the application has started.');
+  const result = await shell.chooseFolder({
+    title: 'Choose recordings folder',
+    allowCreateFolder: true,
+  });
+  return { canceled: result.canceled, directory: result.canceled ? undefined : result.paths[0] };
+}

@@ -26,6 +26,7 @@ function wantedDebianPackages() {
 }
 
 function missingDebianPackages(names) {
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: dpkg-query's own field syntax
   const result = spawnSync('dpkg-query', ['-W', '-f=${Package} ${Status}\n', ...names], {
     encoding: 'utf8',
   });

@@ -1,0 +1,599 @@
+import { randomUUID } from 'node:crypto';
+import { appendFile, mkdir, open, rm, stat, utimes } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join } from 'node:path';
+import { and, desc, eq, sql } from 'drizzle-orm';
+import type { SQLiteUpdateSetSource } from 'drizzle-orm/sqlite-core';
+import { getDb } from '../db/database.js';
+import { type AudioRecordingRow, audioRecordings } from '../db/schema.js';
+import { compressToAac, findAudioConverter } from '../platform/audioConverter.js';
+import { findDeploymentSetting } from '../settings/deployment.js';
+import {
+  getStoredAutoTranscribeRecordings,
+  getStoredRecordingDirectory,
+} from '../settings/settings.js';
+import {
+  type AudioRecording,
+  type AudioRecordingStatus,
+  type AudioTranscriptionStatus,
+  COMPRESSED_RECORDING_MIME_TYPE,
+  DEFAULT_RECORDING_MIME_TYPE,
+  type DeletedAudioRecording,
+  type FailAudioRecordingInput,
+  type FinishAudioRecordingInput,
+  getMimeParameter,
+  isTranscribableMimeType,
+  isWavMimeType,
+  type StartAudioRecordingInput,
+} from '../shared/recording.js';
+import { formatLocalClockTime, formatLocalDate } from '../shared/time.js';
+import { createWavHeader, finalizeWavHeader, type WavFormat } from './wavHeader.js';
+
+/**
+ * Meeting recordings: the audio files under the recordings folder and their rows
+ * in `audio_recordings`. The window streams PCM here chunk by chunk; nothing of
+ * the window's state is trusted. What this process has under way is kept in two
+ * sets, so that recovery and deletion leave running work alone.
+ */
+
+export {
+  COMPRESSED_RECORDING_MIME_TYPE,
+  DEFAULT_RECORDING_MIME_TYPE,
+  getMimeParameter,
+  isTranscribableMimeType,
+  isWavMimeType,
+};
+
+export const COMPRESSED_RECORDING_BIT_RATE = 48000;
+export const COMPRESSED_RECORDING_SAMPLE_RATE = 16000;
+export const DEFAULT_RECORDING_LIST_LIMIT = 80;
+export const MAX_RECORDING_LIST_LIMIT = 500;
+export const INTERRUPTED_RECORDING_ERROR = 'Recording stopped before Parvelo could finalize it.';
+export const INTERRUPTED_TRANSCRIPTION_ERROR =
+  'Transcription was interrupted before Parvelo could finish it. Please try again.';
+export const FFMPEG_PATH_SETTING = 'PARVELO_FFMPEG_PATH';
+
+const RECORDING_FILE_BASE_NAME = 'recording';
+const SLUG_MAX_CHARS = 60;
+const DEFAULT_WAV_FORMAT: WavFormat = { sampleRate: 48000, channelCount: 1, bitsPerSample: 16 };
+
+const activeRecordingIds = new Set<string>();
+const activeTranscriptionIds = new Set<string>();
+
+// ---------------------------------------------------------------------------
+// The two in-memory sets
+
+export function isRecordingActive(id: string): boolean {
+  return activeRecordingIds.has(id);
+}
+
+export function isTranscriptionActive(id: string): boolean {
+  return activeTranscriptionIds.has(id);
+}
+
+/** The transcription flow marks the ids it works on, so recovery and deletion leave them alone. */
+export function addActiveTranscriptionId(id: string): void {
+  activeTranscriptionIds.add(id);
+}
+
+export function removeActiveTranscriptionId(id: string): void {
+  activeTranscriptionIds.delete(id);
+}
+
+/** Forgets what this process has under way, as a new process would (tests). */
+export function resetRecordingStoreState(): void {
+  activeRecordingIds.clear();
+  activeTranscriptionIds.clear();
+}
+
+// ---------------------------------------------------------------------------
+// Transcription hand-off
+
+/** Transcribes one recording and returns its record after the attempt; raises only on its checks. */
+export type AudioRecordingTranscriber = (id: string) => Promise<AudioRecording>;
+
+let transcriber: AudioRecordingTranscriber | undefined;
+
+/** The core hands in the transcription operation; without it automatic transcription fails to start. */
+export function setAudioRecordingTranscriber(next: AudioRecordingTranscriber | undefined): void {
+  transcriber = next;
+}
+
+// ---------------------------------------------------------------------------
+// Records, names and formats
+
+function parseSourceTypes(text: string): string[] {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed.map((item) => String(item)) : [];
+  } catch {
+    return [];
+  }
+}
+
+export function toAudioRecording(row: AudioRecordingRow): AudioRecording {
+  return {
+    ...row,
+    sourceTypes: parseSourceTypes(row.sourceTypes),
+    status: row.status as AudioRecordingStatus,
+    transcriptionStatus: row.transcriptionStatus as AudioTranscriptionStatus,
+  };
+}
+
+export function getWavFormat(mimeType: string): WavFormat {
+  return {
+    sampleRate: getMimeParameter(mimeType, 'rate') ?? DEFAULT_WAV_FORMAT.sampleRate,
+    channelCount: getMimeParameter(mimeType, 'channels') ?? DEFAULT_WAV_FORMAT.channelCount,
+    bitsPerSample: getMimeParameter(mimeType, 'bits') ?? DEFAULT_WAV_FORMAT.bitsPerSample,
+  };
+}
+
+export function getRecordingExtension(mimeType: string): string {
+  const lower = mimeType.toLowerCase();
+  if (isWavMimeType(lower)) return '.wav';
+  if (lower.includes('mp4')) return '.m4a';
+  if (lower.includes('ogg')) return '.ogg';
+  if (lower.includes('wav')) return '.wav';
+  return '.webm';
+}
+
+function normalizeTitle(title: unknown): string | null {
+  if (typeof title !== 'string') return null;
+  const trimmed = title.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+export function slugifyMeetingTitle(title: unknown): string {
+  const normalized = normalizeTitle(title);
+  if (normalized === null) return RECORDING_FILE_BASE_NAME;
+  const slug = normalized
+    .toLowerCase()
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-/, '')
+    .replace(/-$/, '')
+    .slice(0, SLUG_MAX_CHARS);
+  return slug === '' ? RECORDING_FILE_BASE_NAME : slug;
+}
+
+/** The day folder and the recording's own folder: `YYYY-MM-DD` and `HH-MM-<slug>-<id8>`. */
+export function getRecordingDirectoryParts(
+  startedAt: number,
+  meetingTitle: unknown,
+  id: string,
+): { dayDirectory: string; recordingDirectory: string } {
+  const clock = formatLocalClockTime(startedAt).replace(':', '-');
+  return {
+    dayDirectory: formatLocalDate(startedAt),
+    recordingDirectory: `${clock}-${slugifyMeetingTitle(meetingTitle)}-${id.slice(0, 8)}`,
+  };
+}
+
+/** A timestamp given by the window, or undefined when it is missing, 0 or not a number. */
+function givenTime(value: unknown): number | undefined {
+  if (value === null || value === undefined || value === '') return undefined;
+  const number = Number(value);
+  return Number.isFinite(number) && number !== 0 ? Math.round(number) : undefined;
+}
+
+function durationSecondsOf(durationMs: unknown, startedAt: number, endedAt: number): number {
+  const given = givenTime(durationMs);
+  const milliseconds = given ?? endedAt - startedAt;
+  return Math.max(0, Math.round(milliseconds / 1000));
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function toChunk(chunk: unknown): Uint8Array {
+  if (chunk instanceof Uint8Array) return chunk;
+  if (chunk instanceof ArrayBuffer) return new Uint8Array(chunk);
+  if (ArrayBuffer.isView(chunk)) {
+    return new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+  }
+  throw new Error('Audio chunk must be a block of bytes.');
+}
+
+// ---------------------------------------------------------------------------
+// Rows
+
+function findRow(id: unknown): AudioRecordingRow | undefined {
+  if (typeof id !== 'string' || id === '') return undefined;
+  return getDb().select().from(audioRecordings).where(eq(audioRecordings.id, id)).get();
+}
+
+function requireRow(id: unknown): AudioRecordingRow {
+  const row = findRow(id);
+  if (!row) throw new Error('Audio recording was not found.');
+  return row;
+}
+
+function updateRow(
+  id: string,
+  values: SQLiteUpdateSetSource<typeof audioRecordings>,
+): AudioRecordingRow {
+  const row = getDb()
+    .update(audioRecordings)
+    .set(values)
+    .where(eq(audioRecordings.id, id))
+    .returning()
+    .get();
+  if (!row) throw new Error('Audio recording was not found.');
+  return row;
+}
+
+export function getAudioRecording(id: string): AudioRecording | undefined {
+  const row = findRow(id);
+  return row ? toAudioRecording(row) : undefined;
+}
+
+// ---------------------------------------------------------------------------
+// Operations
+
+/** The recordings root from the settings, created with its parents. */
+export async function ensureRecordingDirectory(): Promise<string> {
+  const root = getStoredRecordingDirectory();
+  if (!isAbsolute(root)) throw new Error('Recording directory must be an absolute path.');
+  await mkdir(root, { recursive: true });
+  return root;
+}
+
+export async function startAudioRecording(
+  input: StartAudioRecordingInput = {},
+): Promise<AudioRecording> {
+  const startedAt = givenTime(input.startedAt) ?? Date.now();
+  const root = await ensureRecordingDirectory();
+  const mimeType =
+    typeof input.mimeType === 'string' && input.mimeType !== ''
+      ? input.mimeType
+      : DEFAULT_RECORDING_MIME_TYPE;
+  // Built before anything touches the disk, so a format the header cannot hold leaves nothing behind.
+  const header = isWavMimeType(mimeType) ? createWavHeader(0, getWavFormat(mimeType)) : undefined;
+  const id = randomUUID();
+  const { dayDirectory, recordingDirectory } = getRecordingDirectoryParts(
+    startedAt,
+    input.meetingTitle,
+    id,
+  );
+  const folder = join(root, dayDirectory, recordingDirectory);
+  const fileName = `${RECORDING_FILE_BASE_NAME}${getRecordingExtension(mimeType)}`;
+  const filePath = join(folder, fileName);
+  await mkdir(folder, { recursive: true });
+  const file = await open(filePath, 'wx');
+  try {
+    if (header) await file.writeFile(header);
+  } finally {
+    await file.close();
+  }
+  const sourceTypes = Array.isArray(input.sourceTypes)
+    ? input.sourceTypes.map((item) => String(item))
+    : [];
+  const now = Date.now();
+  const row = getDb()
+    .insert(audioRecordings)
+    .values({
+      id,
+      startedAt,
+      endedAt: null,
+      durationSeconds: 0,
+      fileName,
+      filePath,
+      mimeType,
+      bytes: 0,
+      sourceTypes: JSON.stringify(sourceTypes),
+      meetingTitle: normalizeTitle(input.meetingTitle),
+      status: 'recording',
+      error: null,
+      transcriptionStatus: 'not_started',
+      transcriptionText: null,
+      transcriptionError: null,
+      transcriptionJobUrl: null,
+      transcribedAt: null,
+      createdAt: now,
+      updatedAt: now,
+    })
+    .returning()
+    .get();
+  activeRecordingIds.add(id);
+  return toAudioRecording(row);
+}
+
+export async function appendAudioRecordingChunk(
+  id: string,
+  chunk: Uint8Array,
+): Promise<AudioRecording> {
+  const row = requireRow(id);
+  if (row.status !== 'recording') throw new Error('Audio recording is no longer active.');
+  const bytes = toChunk(chunk);
+  if (bytes.byteLength === 0) return toAudioRecording(row);
+  await appendFile(row.filePath, bytes);
+  // Counted in SQL, so the total stays right even if two appends ever overlap.
+  return toAudioRecording(
+    updateRow(row.id, {
+      bytes: sql`${audioRecordings.bytes} + ${bytes.byteLength}`,
+      updatedAt: Date.now(),
+    }),
+  );
+}
+
+export async function updateAudioRecordingMeetingTitle(
+  id: string,
+  meetingTitle: unknown,
+): Promise<AudioRecording> {
+  const row = requireRow(id);
+  const title = normalizeTitle(meetingTitle);
+  if (title === null) throw new Error('Meeting title is required.');
+  return toAudioRecording(updateRow(row.id, { meetingTitle: title, updatedAt: Date.now() }));
+}
+
+interface StoredFile {
+  fileName: string;
+  filePath: string;
+  mimeType: string;
+  bytes: number;
+}
+
+/**
+ * Compresses a finalised WAV into an AAC archive beside it. Any failure keeps the
+ * WAV: finishing a recording never fails because of the archive.
+ */
+export async function compressWavRecording(file: StoredFile): Promise<StoredFile> {
+  if (!isWavMimeType(file.mimeType)) return file;
+  const targetName = /\.wav$/i.test(file.fileName)
+    ? file.fileName.replace(/\.wav$/i, '.m4a')
+    : `${file.fileName}.m4a`;
+  const targetPath = join(dirname(file.filePath), targetName);
+  const converter = findAudioConverter({ ffmpegPath: findDeploymentSetting(FFMPEG_PATH_SETTING) });
+  try {
+    await compressToAac(file.filePath, targetPath, converter);
+    const { size } = await stat(targetPath);
+    if (size === 0) {
+      throw new Error(
+        `${converter?.kind ?? 'The converter'} created an empty compressed recording.`,
+      );
+    }
+    await rm(file.filePath);
+    return {
+      fileName: targetName,
+      filePath: targetPath,
+      mimeType: COMPRESSED_RECORDING_MIME_TYPE,
+      bytes: size,
+    };
+  } catch (error) {
+    await rm(targetPath, { force: true }).catch(() => undefined);
+    console.warn('[parvelo-recordings] WAV compression failed; keeping WAV recording.', error);
+    return file;
+  }
+}
+
+export async function finishAudioRecording(
+  input: FinishAudioRecordingInput,
+): Promise<AudioRecording> {
+  const row = requireRow(input?.id);
+  const endedAt = givenTime(input.endedAt) ?? Date.now();
+  const { size } = await stat(row.filePath);
+  const bytes = isWavMimeType(row.mimeType)
+    ? await finalizeWavHeader(row.filePath, getWavFormat(row.mimeType), size)
+    : size;
+  const durationSeconds = durationSecondsOf(input.durationMs, row.startedAt, endedAt);
+  const updatedAt = Date.now();
+  const stored = await compressWavRecording({
+    fileName: row.fileName,
+    filePath: row.filePath,
+    mimeType: row.mimeType,
+    bytes,
+  });
+  const autoTranscribe =
+    isTranscribableMimeType(stored.mimeType) && getStoredAutoTranscribeRecordings();
+  if (autoTranscribe) activeTranscriptionIds.add(row.id);
+  const finished = updateRow(row.id, {
+    ...stored,
+    status: 'complete',
+    error: null,
+    endedAt,
+    durationSeconds,
+    updatedAt,
+    ...(autoTranscribe
+      ? { transcriptionStatus: 'transcribing' as const, transcriptionError: null }
+      : {}),
+  });
+  activeRecordingIds.delete(row.id);
+  if (autoTranscribe) startAutoTranscription(row.id);
+  return toAudioRecording(finished);
+}
+
+/** Starts a transcription nobody waits for; a failure of its checks is stored in the row. */
+function startAutoTranscription(id: string): void {
+  const attempt = transcriber
+    ? Promise.resolve().then(() => (transcriber as AudioRecordingTranscriber)(id))
+    : Promise.reject(new Error('Transcription is not available in this build of Parvelo.'));
+  attempt.catch((error: unknown) => {
+    activeTranscriptionIds.delete(id);
+    const message = messageOf(error);
+    console.error('[parvelo-transcription] Auto-transcription could not start.', {
+      id,
+      message,
+    });
+    try {
+      updateRow(id, {
+        transcriptionStatus: 'failed',
+        transcriptionError: message,
+        updatedAt: Date.now(),
+      });
+    } catch {
+      // The row may be gone or the database closed; there is nobody left to tell.
+    }
+  });
+}
+
+export async function failAudioRecording(
+  input: FailAudioRecordingInput,
+): Promise<AudioRecording | null> {
+  const row = findRow(input?.id);
+  if (!row) return null;
+  let bytes = row.bytes;
+  try {
+    bytes = (await stat(row.filePath)).size;
+  } catch {
+    // The stored count is the best we know.
+  }
+  const endedAt = givenTime(input.endedAt) ?? Date.now();
+  const durationSeconds = durationSecondsOf(input.durationMs, row.startedAt, endedAt);
+  const given = input.error === null || input.error === undefined ? '' : String(input.error);
+  const error =
+    given.trim() === ''
+      ? `Unknown recording error. (phase=main-process-failAudioRecording, recordingId=${row.id})`
+      : given;
+  const failed = updateRow(row.id, {
+    status: 'failed',
+    error,
+    endedAt,
+    durationSeconds,
+    bytes,
+    updatedAt: Date.now(),
+  });
+  activeRecordingIds.delete(row.id);
+  return toAudioRecording(failed);
+}
+
+/**
+ * Marks a recording that could not end properly. A WAV also gets the sizes of
+ * the audio that reached the disk written into its header (which still claims
+ * none), with its modification time put back so it keeps telling when the last
+ * audio arrived.
+ */
+export async function markRecordingInterrupted(
+  row: AudioRecordingRow,
+  error: string = INTERRUPTED_RECORDING_ERROR,
+): Promise<AudioRecording> {
+  let info: { size: number; mtimeMs: number; atime: Date; mtime: Date } | undefined;
+  try {
+    info = await stat(row.filePath);
+  } catch {
+    info = undefined;
+  }
+  const endedAt = info
+    ? Math.max(row.startedAt, Math.round(info.mtimeMs))
+    : (row.updatedAt ?? Date.now());
+  const durationSeconds = Math.max(
+    row.durationSeconds,
+    Math.round((endedAt - row.startedAt) / 1000),
+  );
+  let bytes = info ? info.size : row.bytes;
+  if (info && isWavMimeType(row.mimeType)) {
+    try {
+      bytes = await finalizeWavHeader(row.filePath, getWavFormat(row.mimeType), info.size);
+      await utimes(row.filePath, info.atime, info.mtime);
+    } catch (finalizeError) {
+      console.warn(
+        '[parvelo-recordings] Could not write the sizes into an interrupted WAV recording.',
+        { id: row.id, message: messageOf(finalizeError) },
+      );
+    }
+  }
+  return toAudioRecording(
+    updateRow(row.id, {
+      status: 'interrupted',
+      error,
+      endedAt,
+      durationSeconds,
+      bytes,
+      updatedAt: Date.now(),
+    }),
+  );
+}
+
+function rowsWithStatus(status: AudioRecordingStatus): AudioRecordingRow[] {
+  return getDb().select().from(audioRecordings).where(eq(audioRecordings.status, status)).all();
+}
+
+/** At quit: every row still recording is marked interrupted, all at once. */
+export async function interruptActiveAudioRecordings(): Promise<void> {
+  const rows = rowsWithStatus('recording');
+  activeRecordingIds.clear();
+  await Promise.all(rows.map((row) => markRecordingInterrupted(row)));
+}
+
+/**
+ * Marks what an earlier process left under way: recordings still "recording" and
+ * transcriptions still "transcribing" that this process did not start.
+ */
+export async function recoverInterruptedAudioRecordings(): Promise<void> {
+  const leftRecordings = rowsWithStatus('recording').filter(
+    (row) => !activeRecordingIds.has(row.id),
+  );
+  await Promise.all(leftRecordings.map((row) => markRecordingInterrupted(row)));
+
+  const db = getDb();
+  const leftTranscriptions = db
+    .select({ id: audioRecordings.id })
+    .from(audioRecordings)
+    .where(eq(audioRecordings.transcriptionStatus, 'transcribing'))
+    .all()
+    .filter((row) => !activeTranscriptionIds.has(row.id));
+  const passAt = Date.now();
+  for (const { id } of leftTranscriptions) {
+    db.update(audioRecordings)
+      .set({
+        transcriptionStatus: 'failed',
+        transcriptionError: INTERRUPTED_TRANSCRIPTION_ERROR,
+        transcriptionJobUrl: null,
+        updatedAt: passAt,
+      })
+      .where(
+        and(eq(audioRecordings.id, id), eq(audioRecordings.transcriptionStatus, 'transcribing')),
+      )
+      .run();
+  }
+}
+
+function listLimit(limit: unknown): number {
+  if (typeof limit !== 'number' || !Number.isFinite(limit) || limit === 0) {
+    return DEFAULT_RECORDING_LIST_LIMIT;
+  }
+  return Math.min(MAX_RECORDING_LIST_LIMIT, Math.max(1, Math.trunc(limit)));
+}
+
+export async function listAudioRecordings(limit?: unknown): Promise<AudioRecording[]> {
+  await recoverInterruptedAudioRecordings();
+  return getDb()
+    .select()
+    .from(audioRecordings)
+    .orderBy(desc(audioRecordings.startedAt))
+    .limit(listLimit(limit))
+    .all()
+    .map(toAudioRecording);
+}
+
+/** The recordings root (ensured) without an id; the folder holding the recording's file with one. */
+export async function getAudioRecordingFolderPath(id?: string | null): Promise<string> {
+  if (id === undefined || id === null || id === '') return ensureRecordingDirectory();
+  return dirname(requireRow(id).filePath);
+}
+
+/** Opens the folder in the system's file manager; its failure text becomes the error. */
+export async function openAudioRecordingFolder(
+  id: string | null | undefined,
+  openFolder: (path: string) => Promise<void>,
+): Promise<string> {
+  const path = await getAudioRecordingFolderPath(id);
+  await openFolder(path);
+  return path;
+}
+
+export async function deleteAudioRecording(id: string): Promise<DeletedAudioRecording> {
+  const row = requireRow(id);
+  if (activeRecordingIds.has(row.id) || activeTranscriptionIds.has(row.id)) {
+    throw new Error('Stop the recording or transcription before deleting it.');
+  }
+  const folder = dirname(row.filePath);
+  if (basename(folder).endsWith(`-${row.id.slice(0, 8)}`)) {
+    await rm(folder, { recursive: true, force: true });
+  } else {
+    // An older flat layout: the file lies directly in the recordings root.
+    await rm(row.filePath, { force: true });
+  }
+  getDb().delete(audioRecordings).where(eq(audioRecordings.id, row.id)).run();
+  return { id: row.id };
+}

@@ -1,0 +1,387 @@
+import { getDeploymentEasyProjectApiKey, getEasyProjectBaseUrl } from '../settings/deployment.js';
+import {
+  getStoredEasyProjectApiKey,
+  getStoredEasyProjectAssignedToMeOnly,
+  getStoredEasyProjectUserId,
+} from '../settings/settings.js';
+import { type CurrentUser, compareTasks, type Task } from '../shared/worklog.js';
+import {
+  asArray,
+  asNumber,
+  asNumeric,
+  asObject,
+  asText,
+  type JsonObject,
+  parseEasyProjectTimestamp,
+} from './json.js';
+
+export const EASYPROJECT_CURRENT_USER_ENDPOINT = '/users/current.json';
+export const EASYPROJECT_PROJECTS_ENDPOINT = '/projects.json';
+export const EASYPROJECT_PROJECT_ENDPOINT = '/projects/{projectId}.json';
+export const EASYPROJECT_ISSUES_ENDPOINT = '/issues.json';
+export const EASYPROJECT_TIME_ENTRIES_ENDPOINT = '/time_entries.json';
+export const EASYPROJECT_TIME_ENTRY_ENDPOINT = '/time_entries/{timeEntryId}.json';
+export const EASYPROJECT_PAGE_LIMIT = 100;
+
+/** The header Easy Project (like Redmine) reads the API key from; keeps keys out of addresses. */
+export const EASYPROJECT_API_KEY_HEADER = 'X-Redmine-API-Key';
+
+const MISSING_API_KEY_MESSAGE =
+  'EasyProject API key is not configured. Add it in Settings or set PARVELO_EASYPROJECT_API_KEY.';
+
+export type QueryValue = string | number | boolean | null | undefined;
+export type QueryParameters = Readonly<Record<string, QueryValue>>;
+
+export interface EasyProjectRequestOptions {
+  body?: unknown;
+  query?: QueryParameters;
+  /** Error statuses taken as an empty success (a DELETE of an entry already gone). */
+  acceptStatuses?: readonly number[];
+  /** Overrides the configured key for this one request. */
+  apiKey?: string;
+}
+
+export function projectEndpoint(projectId: number): string {
+  return EASYPROJECT_PROJECT_ENDPOINT.replace('{projectId}', String(projectId));
+}
+
+export function timeEntryEndpoint(timeEntryId: number): string {
+  return EASYPROJECT_TIME_ENTRY_ENDPOINT.replace('{timeEntryId}', String(timeEntryId));
+}
+
+/**
+ * The key for a request: the caller's when non-blank, else the stored one (even
+ * when empty: the user cleared it on purpose), else the deployment's.
+ */
+export function resolveEasyProjectApiKey(override?: string): string {
+  if (override !== undefined && override.trim() !== '') return override.trim();
+  const stored = getStoredEasyProjectApiKey();
+  const key = stored ?? getDeploymentEasyProjectApiKey() ?? '';
+  if (key.trim() === '') throw new Error(MISSING_API_KEY_MESSAGE);
+  return key.trim();
+}
+
+/** Only scheme, host and port of the base address count: endpoint paths are absolute. */
+export function buildEasyProjectUrl(path: string, query: QueryParameters = {}): URL {
+  const base = getEasyProjectBaseUrl().trim();
+  if (base === '') {
+    throw new Error(
+      'EasyProject address is not configured. Set PARVELO_EASYPROJECT_BASE_URL to the instance address.',
+    );
+  }
+  let url: URL;
+  try {
+    url = new URL(path, base);
+  } catch {
+    throw new Error(`EasyProject address "${base}" is not a valid address.`);
+  }
+  for (const [name, value] of Object.entries(query)) {
+    // The key travels in a header only, never in an address that servers and proxies log.
+    if (value === null || value === undefined || name === 'key') continue;
+    url.searchParams.set(name, String(value));
+  }
+  return url;
+}
+
+/** One request to Easy Project; returns the JSON object of the answer ({} for no content). */
+export async function requestEasyProject(
+  method: string,
+  path: string,
+  options: EasyProjectRequestOptions = {},
+): Promise<JsonObject> {
+  const apiKey = resolveEasyProjectApiKey(options.apiKey);
+  const url = buildEasyProjectUrl(path, options.query);
+  const headers: Record<string, string> = {
+    accept: 'application/json',
+    [EASYPROJECT_API_KEY_HEADER]: apiKey,
+  };
+  const init: RequestInit = { method, headers };
+  if (options.body !== undefined) {
+    headers['content-type'] = 'application/json';
+    init.body = JSON.stringify(options.body);
+  }
+  const response = await fetch(url, init);
+  const text = await response.text();
+  if (response.status < 200 || response.status > 299) {
+    if (options.acceptStatuses?.includes(response.status)) return {};
+    throw new Error(`${method} ${path} failed: ${response.status} ${text}`);
+  }
+  // Some instances answer an update with 200 and no body, meaning the same as 204.
+  if (response.status === 204 || text.trim() === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error(`${method} ${path} returned an answer that is not JSON.`);
+  }
+  const object = asObject(parsed);
+  if (!object) throw new Error(`${method} ${path} returned an answer that is not a JSON object.`);
+  return object;
+}
+
+function readTotalCount(value: unknown): number | undefined {
+  const total = asNumeric(value);
+  return total !== undefined && total >= 0 ? total : undefined;
+}
+
+/** Every item of a paged collection, in server order. */
+export async function readEasyProjectCollection(
+  path: string,
+  collectionKey: string,
+  query: QueryParameters = {},
+  apiKey?: string,
+): Promise<unknown[]> {
+  const items: unknown[] = [];
+  let offset = 0;
+  for (;;) {
+    const page = await requestEasyProject('GET', path, {
+      query: { ...query, limit: EASYPROJECT_PAGE_LIMIT, offset },
+      ...(apiKey === undefined ? {} : { apiKey }),
+    });
+    const pageItems = asArray(page[collectionKey]);
+    items.push(...pageItems);
+    // Without a total the answer is taken as complete after one page.
+    const total = readTotalCount(page.total_count) ?? items.length;
+    if (pageItems.length === 0) break;
+    offset += pageItems.length;
+    if (offset >= total) break;
+  }
+  return items;
+}
+
+function toPositiveWholeNumber(value: unknown): number | undefined {
+  const number = asNumeric(value);
+  return number !== undefined && Number.isSafeInteger(number) && number > 0 ? number : undefined;
+}
+
+/** The user that owns the key (the given one, else the configured one). */
+export async function getEasyProjectCurrentUser(easyProjectApiKey?: string): Promise<CurrentUser> {
+  const response = await requestEasyProject('GET', EASYPROJECT_CURRENT_USER_ENDPOINT, {
+    ...(easyProjectApiKey === undefined ? {} : { apiKey: easyProjectApiKey }),
+  });
+  const user = asObject(response.user) ?? {};
+  const id = toPositiveWholeNumber(user.id);
+  if (id === undefined) {
+    throw new Error('EasyProject current user response did not include a valid user ID.');
+  }
+  const name =
+    asText(user.name) ??
+    [asText(user.firstname), asText(user.lastname)]
+      .filter((part): part is string => part !== undefined && part !== '')
+      .join(' ')
+      .trim();
+  return { id, name, login: asText(user.login) ?? '', mail: asText(user.mail) ?? '' };
+}
+
+// ---------------------------------------------------------------------------
+// Projects and issues
+
+/** Some instances refuse the all-statuses filter; the plain list is the fallback. */
+export async function getEasyProjectProjects(): Promise<JsonObject[]> {
+  let projects: unknown[];
+  try {
+    projects = await readEasyProjectCollection(EASYPROJECT_PROJECTS_ENDPOINT, 'projects', {
+      status: '*',
+    });
+  } catch {
+    projects = await readEasyProjectCollection(EASYPROJECT_PROJECTS_ENDPOINT, 'projects');
+  }
+  return projects.map(asObject).filter((project): project is JsonObject => project !== undefined);
+}
+
+function issueId(issue: JsonObject): number | undefined {
+  return asNumber(issue.id);
+}
+
+function sameId(value: unknown, userId: number): boolean {
+  return asNumeric(value) === userId;
+}
+
+export function isIssueAssignedToUser(issue: JsonObject, userId: number): boolean {
+  return sameId(asObject(issue.assigned_to)?.id, userId);
+}
+
+export function isIssueWatchedByUser(issue: JsonObject, userId: number): boolean {
+  const watchers = issue.watchers;
+  if (!Array.isArray(watchers)) return false;
+  return watchers.some((watcher) => sameId(asObject(watcher)?.id, userId));
+}
+
+export function isIssueAssignedToOrWatchedByUser(issue: JsonObject, userId: number): boolean {
+  return isIssueAssignedToUser(issue, userId) || isIssueWatchedByUser(issue, userId);
+}
+
+/** Issues by id, each at its first position with the data of its last appearance. */
+export function mergeIssuesById(...lists: readonly unknown[][]): JsonObject[] {
+  const merged = new Map<number, JsonObject>();
+  for (const list of lists) {
+    for (const item of list) {
+      const issue = asObject(item);
+      const id = issue && issueId(issue);
+      if (issue && id !== undefined) merged.set(id, issue);
+    }
+  }
+  return [...merged.values()];
+}
+
+export async function getEasyProjectIssuesForProject(
+  projectId: number,
+  userId: number,
+  assignedToMeOnly: boolean,
+): Promise<unknown[]> {
+  const base = { project_id: projectId, status_id: '*', set_filter: 1, include: 'watchers' };
+  if (!assignedToMeOnly) {
+    return readEasyProjectCollection(EASYPROJECT_ISSUES_ENDPOINT, 'issues', base);
+  }
+  const [assigned, watched] = await Promise.all([
+    readEasyProjectCollection(EASYPROJECT_ISSUES_ENDPOINT, 'issues', {
+      ...base,
+      assigned_to_id: userId,
+    }),
+    readEasyProjectCollection(EASYPROJECT_ISSUES_ENDPOINT, 'issues', {
+      ...base,
+      watcher_id: userId,
+    }),
+  ]);
+  return mergeIssuesById(assigned, watched);
+}
+
+/** Issues of every project, read one project after another so the instance is not flooded. */
+export async function getEasyProjectIssues(
+  userId: number,
+  assignedToMeOnly: boolean,
+): Promise<JsonObject[]> {
+  const projects = await getEasyProjectProjects();
+  const issues: JsonObject[] = [];
+  const failedProjects: string[] = [];
+  for (const project of projects) {
+    const projectId = asNumber(project.id);
+    if (projectId === undefined) continue;
+    const projectName = asText(project.name);
+    let listed: unknown[];
+    try {
+      listed = await getEasyProjectIssuesForProject(projectId, userId, assignedToMeOnly);
+    } catch (error) {
+      failedProjects.push(projectName ?? String(projectId));
+      console.warn(
+        `[parvelo-worklog] Could not load issues of project ${projectName ?? projectId}: ${
+          error instanceof Error ? error.message : String(error)
+        }`,
+      );
+      continue;
+    }
+    for (const item of listed) {
+      const issue = asObject(item);
+      if (!issue || issueId(issue) === undefined) continue;
+      issues.push(
+        asObject(issue.project)
+          ? issue
+          : { ...issue, project: { id: projectId, name: projectName ?? '' } },
+      );
+    }
+  }
+  if (issues.length === 0 && failedProjects.length > 0) {
+    throw new Error(`Could not load EasyProject issues for ${failedProjects.length} projects.`);
+  }
+  return issues;
+}
+
+/** The issue of a remote time entry, counted only when it is a number. */
+export function readTimeEntryIssueId(entry: JsonObject): number | undefined {
+  return (
+    asNumber(asObject(entry.issue)?.id) ??
+    asNumber(entry.issue_id) ??
+    (entry.entity_type === 'Issue' ? asNumber(entry.entity_id) : undefined)
+  );
+}
+
+export function readTimeEntryProjectId(entry: JsonObject): number | undefined {
+  return asNumber(asObject(entry.project)?.id) ?? asNumber(entry.project_id);
+}
+
+export function readTimeEntryUserId(entry: JsonObject): number | undefined {
+  return asNumber(asObject(entry.user)?.id) ?? asNumber(entry.user_id);
+}
+
+/** How many of the user's time entries each issue has, over the whole history. */
+export async function getEasyProjectIssueUsageCounts(userId: number): Promise<Map<number, number>> {
+  const entries = await readEasyProjectCollection(
+    EASYPROJECT_TIME_ENTRIES_ENDPOINT,
+    'time_entries',
+    {
+      set_filter: 1,
+      user_id: userId,
+    },
+  );
+  const counts = new Map<number, number>();
+  for (const item of entries) {
+    const entry = asObject(item);
+    if (!entry) continue;
+    const issue = readTimeEntryIssueId(entry);
+    if (issue === undefined) continue;
+    const user = readTimeEntryUserId(entry);
+    if (user !== undefined && user !== userId) continue;
+    counts.set(issue, (counts.get(issue) ?? 0) + 1);
+  }
+  return counts;
+}
+
+export function toTask(issue: JsonObject, usageCount: number, now: number = Date.now()): Task {
+  const id = issueId(issue) ?? 0;
+  const project = asObject(issue.project) ?? {};
+  const subject = asText(issue.subject);
+  const closedOn = asText(issue.closed_on);
+  const created = issue.created_on ?? issue.updated_on;
+  const updated = issue.updated_on ?? issue.created_on;
+  return {
+    id: String(id),
+    easyProjectIssueId: id,
+    easyProjectProjectId: asNumber(project.id) ?? 0,
+    projectName: asText(project.name) ?? '',
+    subject: subject !== undefined && subject !== '' ? subject : `Issue #${id}`,
+    archived: closedOn !== undefined && closedOn !== '',
+    usageCount,
+    createdAt: parseEasyProjectTimestamp(created, now),
+    updatedAt: parseEasyProjectTimestamp(updated, now),
+  };
+}
+
+/** The tasks the user can book on, read afresh from Easy Project and ranked. */
+export async function getTasks(): Promise<Task[]> {
+  const userId = getStoredEasyProjectUserId();
+  const assignedToMeOnly = getStoredEasyProjectAssignedToMeOnly();
+  const issues = await getEasyProjectIssues(userId, assignedToMeOnly);
+  const usage = await getEasyProjectIssueUsageCounts(userId);
+  const now = Date.now();
+  const tasks: Task[] = [];
+  for (const issue of issues) {
+    if (asNumber(asObject(issue.project)?.id) === undefined) continue;
+    // The instance filtered already; checking again guards against one that ignores a filter.
+    if (assignedToMeOnly && !isIssueAssignedToOrWatchedByUser(issue, userId)) continue;
+    const id = issueId(issue);
+    tasks.push(toTask(issue, id === undefined ? 0 : (usage.get(id) ?? 0), now));
+  }
+  return tasks.sort(compareTasks);
+}
+
+// ---------------------------------------------------------------------------
+// Time-entry activities
+
+const activityCache = new Map<number, unknown[]>();
+
+/** A project's time-entry activities; cached for the life of the process. */
+export async function getProjectActivities(projectId: number): Promise<unknown[]> {
+  const cached = activityCache.get(projectId);
+  if (cached) return cached;
+  const response = await requestEasyProject('GET', projectEndpoint(projectId), {
+    query: { include: 'time_entry_activities' },
+  });
+  const activities = asArray(asObject(response.project)?.time_entry_activities);
+  activityCache.set(projectId, activities);
+  return activities;
+}
+
+/** Forgets the cached activities; the running application never does, tests start clean. */
+export function clearProjectActivityCache(): void {
+  activityCache.clear();
+}

@@ -1,3 +1,5 @@
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+
 export type PowerMonitorEvent = 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen';
 
 /**
@@ -11,4 +13,224 @@ export interface PowerMonitor {
   on(event: PowerMonitorEvent, listener: () => void): () => void;
   /** Ends the monitor's own watchers (child processes, timers). */
   dispose(): void;
+}
+
+export interface LinuxPowerMonitorOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Program that prints the X server's idle time in milliseconds. */
+  xprintidleCommand?: string;
+  /** GLib's D-Bus tool, used to follow logind on the system bus; null turns that off. */
+  gdbusCommand?: string | null;
+  /** The process whose logind session counts as ours. */
+  pid?: number;
+  wallClock?: () => number;
+  /** A clock that stands still while the machine sleeps. */
+  monotonicClock?: () => number;
+  /** How often the wall clock is compared with the monotonic one. */
+  clockCheckIntervalMs?: number;
+}
+
+/** The wall clock running this far ahead of the monotonic clock means the machine slept. */
+export const SLEEP_GAP_MS = 5000;
+const CLOCK_CHECK_INTERVAL_MS = 1000;
+const IDLE_RETRY_AFTER_FAILURE_MS = 60_000;
+const IDLE_QUERY_TIMEOUT_MS = 1000;
+const LOGIND_NAME = 'org.freedesktop.login1';
+
+/** What one line of `gdbus monitor` on logind means for us. */
+export type LogindSignal =
+  | { kind: 'sleep'; sleeping: boolean; path: string }
+  | { kind: 'locked-hint'; locked: boolean; path: string }
+  | { kind: 'unlock'; path: string }
+  | { kind: 'owned' }
+  | { kind: 'other' };
+
+export function parseLogindMonitorLine(line: string): LogindSignal {
+  if (line.includes(`name ${LOGIND_NAME} is owned by`)) return { kind: 'owned' };
+  const match = /^(\/\S*): (\S+) (.*)$/.exec(line.trim());
+  if (!match?.[1] || !match[2]) return { kind: 'other' };
+  const [, path, member, body = ''] = match;
+  if (member === 'org.freedesktop.login1.Manager.PrepareForSleep') {
+    return { kind: 'sleep', sleeping: /\(\s*true/.test(body), path };
+  }
+  if (member === 'org.freedesktop.login1.Session.Unlock') return { kind: 'unlock', path };
+  if (member === 'org.freedesktop.DBus.Properties.PropertiesChanged') {
+    const hint = /'LockedHint':\s*<(true|false)>/.exec(body);
+    if (hint) return { kind: 'locked-hint', locked: hint[1] === 'true', path };
+  }
+  return { kind: 'other' };
+}
+
+/**
+ * Idle time from the X server and power events from logind over D-Bus. Where logind
+ * cannot be followed, a jump of the wall clock past the monotonic clock (which stops
+ * while the machine sleeps) is reported, after the wake, as a suspend and a resume.
+ */
+export function createLinuxPowerMonitor(options: LinuxPowerMonitorOptions = {}): PowerMonitor {
+  const env = options.env ?? process.env;
+  const xprintidle = options.xprintidleCommand ?? 'xprintidle';
+  const gdbus = options.gdbusCommand === undefined ? 'gdbus' : options.gdbusCommand;
+  const wallClock = options.wallClock ?? Date.now;
+  const monotonicClock = options.monotonicClock ?? (() => performance.now());
+  const listeners = new Map<PowerMonitorEvent, Set<() => void>>();
+  let disposed = false;
+  let idleUnavailableLogged = false;
+  let idleRetryAt = 0;
+  let locked = false;
+  let logindFollowed = false;
+  let ownSessionPath: string | undefined;
+  let monitor: ChildProcess | undefined;
+
+  const emit = (event: PowerMonitorEvent): void => {
+    for (const listener of listeners.get(event) ?? []) {
+      try {
+        listener();
+      } catch (error) {
+        console.error(`[parvelo-app] A ${event} listener failed.`, error);
+      }
+    }
+  };
+
+  const idleUnavailable = (reason: string): number => {
+    idleRetryAt = wallClock() + IDLE_RETRY_AFTER_FAILURE_MS;
+    if (!idleUnavailableLogged) {
+      idleUnavailableLogged = true;
+      console.warn(`[parvelo-app] System idle time is not available (${reason}); it reads as 0.`);
+    }
+    return 0;
+  };
+
+  let lastWall = wallClock();
+  let lastMonotonic = monotonicClock();
+  const checkClocks = (): void => {
+    const wall = wallClock();
+    const monotonic = monotonicClock();
+    const gap = wall - lastWall - (monotonic - lastMonotonic);
+    lastWall = wall;
+    lastMonotonic = monotonic;
+    if (logindFollowed || gap <= SLEEP_GAP_MS) return;
+    emit('suspend');
+    emit('resume');
+  };
+  const clockTimer = setInterval(
+    checkClocks,
+    options.clockCheckIntervalMs ?? CLOCK_CHECK_INTERVAL_MS,
+  );
+  clockTimer.unref();
+
+  const inOwnSession = (path: string): boolean =>
+    ownSessionPath === undefined || path === ownSessionPath;
+
+  const handleLine = (line: string): void => {
+    const signal = parseLogindMonitorLine(line);
+    switch (signal.kind) {
+      case 'owned':
+        logindFollowed = true;
+        break;
+      case 'sleep':
+        logindFollowed = true;
+        emit(signal.sleeping ? 'suspend' : 'resume');
+        break;
+      // The Lock signal only asks a screen locker to lock and may go unanswered; the
+      // locker's LockedHint says whether the screen really is locked.
+      case 'locked-hint':
+        if (!inOwnSession(signal.path) || signal.locked === locked) break;
+        locked = signal.locked;
+        emit(locked ? 'lock-screen' : 'unlock-screen');
+        break;
+      case 'unlock':
+        if (!inOwnSession(signal.path) || !locked) break;
+        locked = false;
+        emit('unlock-screen');
+        break;
+      default:
+        break;
+    }
+  };
+
+  const followLogind = (command: string): void => {
+    execFile(
+      command,
+      [
+        'call',
+        '--system',
+        '--dest',
+        LOGIND_NAME,
+        '--object-path',
+        '/org/freedesktop/login1',
+        '--method',
+        'org.freedesktop.login1.Manager.GetSessionByPID',
+        String(options.pid ?? process.pid),
+      ],
+      { encoding: 'utf8', env, timeout: 5000 },
+      (error, stdout) => {
+        if (!error)
+          ownSessionPath = /'(\/org\/freedesktop\/login1\/session\/[^']+)'/.exec(stdout)?.[1];
+      },
+    );
+    const child = spawn(command, ['monitor', '--system', '--dest', LOGIND_NAME], {
+      env,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    monitor = child;
+    let pending = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      pending += chunk;
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) handleLine(line);
+    });
+    const stopFollowing = (): void => {
+      if (monitor === child) monitor = undefined;
+      logindFollowed = false;
+    };
+    child.on('error', stopFollowing);
+    child.on('exit', stopFollowing);
+  };
+
+  if (gdbus) followLogind(gdbus);
+
+  return {
+    async getSystemIdleSeconds() {
+      if (disposed) return 0;
+      if (!env.DISPLAY) return idleUnavailable('no X display');
+      if (wallClock() < idleRetryAt) return 0;
+      return new Promise<number>((resolve) => {
+        execFile(
+          xprintidle,
+          [],
+          { encoding: 'utf8', env, timeout: IDLE_QUERY_TIMEOUT_MS },
+          (error, stdout) => {
+            const ms = Number.parseInt(stdout.trim(), 10);
+            if (error || !Number.isFinite(ms) || ms < 0) {
+              resolve(
+                idleUnavailable(error ? `${xprintidle} failed` : `${xprintidle} gave no number`),
+              );
+              return;
+            }
+            resolve(Math.floor(ms / 1000));
+          },
+        );
+      });
+    },
+    on(event, listener) {
+      let set = listeners.get(event);
+      if (!set) {
+        set = new Set();
+        listeners.set(event, set);
+      }
+      set.add(listener);
+      return () => {
+        listeners.get(event)?.delete(listener);
+      };
+    },
+    dispose() {
+      disposed = true;
+      clearInterval(clockTimer);
+      monitor?.kill();
+      monitor = undefined;
+      listeners.clear();
+    },
+  };
 }

@@ -1,0 +1,76 @@
+import {
+  isCalendarFeedLoaded,
+  type ParsedCalendarFeed,
+  releaseCalendarFeed,
+} from './feedReader.js';
+
+/** How long a fetched feed is served without asking the network again. */
+export const CACHE_TTL_MS = 300_000;
+
+export type CalendarFeedFetcher = (url: string) => Promise<ParsedCalendarFeed>;
+
+interface CacheEntry {
+  data: ParsedCalendarFeed | undefined;
+  fetchedAt: number;
+  pending: Promise<ParsedCalendarFeed> | undefined;
+}
+
+// Lives as long as the process; entries are never removed, only their data replaced.
+const cache = new Map<string, CacheEntry>();
+
+/**
+ * The parsed feed for a URL: fresh data as it is; otherwise one shared fetch for
+ * all callers, falling back to the last good data, however old, when it fails.
+ */
+export async function getCachedCalendar(
+  url: string,
+  fetcher: CalendarFeedFetcher,
+): Promise<ParsedCalendarFeed> {
+  let entry = cache.get(url);
+  if (!entry) {
+    entry = { data: undefined, fetchedAt: 0, pending: undefined };
+    cache.set(url, entry);
+  }
+  // Data whose reader thread is gone cannot be listed any more; it counts as missing.
+  if (entry.data && !isCalendarFeedLoaded(entry.data)) {
+    entry.data = undefined;
+    entry.fetchedAt = 0;
+  }
+  if (entry.data && Date.now() - entry.fetchedAt < CACHE_TTL_MS) return entry.data;
+
+  if (!entry.pending) {
+    const current = entry;
+    const pending: Promise<ParsedCalendarFeed> = (async () => {
+      const data = await fetcher(url);
+      const previous = current.data;
+      current.data = data;
+      current.fetchedAt = Date.now();
+      if (previous && previous !== data) releaseCalendarFeed(previous);
+      return data;
+    })().finally(() => {
+      if (current.pending === pending) current.pending = undefined;
+    });
+    entry.pending = pending;
+  }
+
+  try {
+    return await entry.pending;
+  } catch (error) {
+    if (entry.data && isCalendarFeedLoaded(entry.data)) {
+      const reason = error instanceof Error ? error.message : String(error);
+      console.warn(
+        `[parvelo-calendar] ${reason} Serving the copy fetched at ${new Date(entry.fetchedAt).toISOString()}.`,
+      );
+      return entry.data;
+    }
+    throw error;
+  }
+}
+
+/** Empties the cache and frees its feeds; for tests and a clean restart of the subsystem. */
+export function resetCalendarCache(): void {
+  for (const entry of cache.values()) {
+    if (entry.data) releaseCalendarFeed(entry.data, 0);
+  }
+  cache.clear();
+}

@@ -1,0 +1,79 @@
+import { getStoredCalendarIcsUrls } from '../settings/settings.js';
+import type { CalendarEvent } from '../shared/calendar.js';
+import { type CalendarFeedFetcher, getCachedCalendar } from './calendarCache.js';
+import { compareCalendarEvents } from './eventNormalization.js';
+import { describeCalendarFeed, loadCalendarFeed } from './feedFetch.js';
+import { listCalendarFeedEvents } from './feedReader.js';
+
+export interface CalendarEventsOptions {
+  /** Replaces the network fetch of a feed; given the URL and the feed's calendar index. */
+  fetchFeed?: (url: string, calendarIndex: number) => ReturnType<CalendarFeedFetcher>;
+}
+
+function isHttpUrl(value: string): boolean {
+  if (!URL.canParse(value)) return false;
+  const { protocol } = new URL(value);
+  return protocol === 'http:' || protocol === 'https:';
+}
+
+function isValidTime(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function defaultFetch(url: string, calendarIndex: number) {
+  return loadCalendarFeed(url, { label: describeCalendarFeed(url, calendarIndex) });
+}
+
+/**
+ * The event instances of the given feeds that overlap [rangeStart, rangeEnd),
+ * sorted by start, end and title. Feeds that fail are left out while another one
+ * works; when all fail, the first one's error is raised.
+ */
+export async function getCalendarEventsFromFeeds(
+  urls: readonly string[],
+  rangeStart: number,
+  rangeEnd: number,
+  options: CalendarEventsOptions = {},
+): Promise<CalendarEvent[]> {
+  if (urls.length === 0) return [];
+  if (!urls.every(isHttpUrl)) throw new Error('One of the Calendar ICS URLs is invalid.');
+  if (!isValidTime(rangeStart) || !isValidTime(rangeEnd) || !(rangeStart < rangeEnd)) {
+    throw new Error('Calendar range is invalid.');
+  }
+  const fetchFeed = options.fetchFeed ?? defaultFetch;
+
+  const results = await Promise.allSettled(
+    urls.map(async (url, calendarIndex) => {
+      const feed = await getCachedCalendar(url, (target) => fetchFeed(target, calendarIndex));
+      // Listed straight away, while the feed is certainly still held by the reader.
+      const listed = await listCalendarFeedEvents(feed, calendarIndex, rangeStart, rangeEnd);
+      if (listed.unexpandedSeries > 0) {
+        console.warn(
+          `[parvelo-calendar] ${describeCalendarFeed(url, calendarIndex)}: ${listed.unexpandedSeries} recurring events could not be expanded and are left out.`,
+        );
+      }
+      return listed.events;
+    }),
+  );
+
+  const events: CalendarEvent[] = [];
+  let firstFailure: unknown;
+  let anySucceeded = false;
+  for (const result of results) {
+    if (result.status === 'fulfilled') {
+      anySucceeded = true;
+      events.push(...result.value);
+    } else {
+      firstFailure ??= result.reason;
+      const reason = result.reason instanceof Error ? result.reason.message : String(result.reason);
+      console.warn(`[parvelo-calendar] ${reason}`);
+    }
+  }
+  if (!anySucceeded) throw firstFailure;
+  return events.sort(compareCalendarEvents);
+}
+
+/** The events of the stored calendar feeds that overlap [rangeStart, rangeEnd). */
+export function getCalendarEvents(rangeStart: number, rangeEnd: number): Promise<CalendarEvent[]> {
+  return getCalendarEventsFromFeeds(getStoredCalendarIcsUrls(), rangeStart, rangeEnd);
+}

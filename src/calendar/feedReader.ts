@@ -1,0 +1,170 @@
+import { Worker } from 'node:worker_threads';
+import type {
+  FeedWorkerReply,
+  FeedWorkerRequest,
+  ListedFeedEvents,
+  ParsedFeedSummary,
+} from './feedWorkerProtocol.js';
+
+// The core's side of the feed reader thread. Parsed feeds live in that thread;
+// the core holds small handles to them.
+
+/** How long a replaced feed stays in the reader, so that a listing already under way can finish. */
+export const FEED_RELEASE_DELAY_MS = 60_000;
+
+/** A feed parsed by the reader thread. */
+export interface ParsedCalendarFeed {
+  readonly feedId: number;
+  /** Events in the feed that can yield instances (cancelled events and lone overrides left out). */
+  readonly eventCount: number;
+}
+
+/** Raised for requests that were waiting when the reader thread stopped. */
+export class CalendarFeedReaderStoppedError extends Error {
+  override name = 'CalendarFeedReaderStoppedError';
+}
+
+interface PendingRequest {
+  resolve: (value: ParsedFeedSummary | ListedFeedEvents) => void;
+  reject: (error: Error) => void;
+}
+
+let worker: Worker | undefined;
+let nextRequestId = 1;
+const pending = new Map<number, PendingRequest>();
+const liveFeeds = new Set<ParsedCalendarFeed>();
+const releaseTimers = new Set<NodeJS.Timeout>();
+
+function startWorker(): Worker {
+  const here = import.meta.url;
+  let started: Worker;
+  if (new URL(here).pathname.endsWith('.ts')) {
+    // Running from TypeScript sources (tests, development): load the worker through tsx.
+    const entry = new URL('./feedWorker.ts', here).href;
+    const tsxApi = import.meta.resolve('tsx/esm/api');
+    const bootstrap = `(async () => {
+      const { register } = await import(${JSON.stringify(tsxApi)});
+      register();
+      await import(${JSON.stringify(entry)});
+    })();`;
+    started = new Worker(bootstrap, { eval: true });
+  } else {
+    started = new Worker(new URL('./feedWorker.js', here));
+  }
+  started.on('message', (reply: FeedWorkerReply) => settle(reply));
+  started.on('error', (error) => {
+    console.error(`[parvelo-calendar] The calendar feed reader failed: ${error.message}`);
+    dropWorker(started, 'The calendar feed reader stopped unexpectedly.');
+  });
+  started.on('exit', () => dropWorker(started, 'The calendar feed reader stopped unexpectedly.'));
+  started.unref();
+  return started;
+}
+
+function dropWorker(stopped: Worker, message: string): void {
+  if (worker !== stopped) return;
+  worker = undefined;
+  liveFeeds.clear();
+  for (const timer of releaseTimers) clearTimeout(timer);
+  releaseTimers.clear();
+  const waiting = [...pending.values()];
+  pending.clear();
+  for (const request of waiting) request.reject(new CalendarFeedReaderStoppedError(message));
+}
+
+function settle(reply: FeedWorkerReply): void {
+  const request = pending.get(reply.id);
+  if (!request) return;
+  pending.delete(reply.id);
+  if (pending.size === 0) worker?.unref();
+  if (reply.ok) request.resolve(reply.result);
+  else request.reject(new Error(reply.message));
+}
+
+type RequestWithoutId =
+  | Omit<Extract<FeedWorkerRequest, { kind: 'parse' }>, 'id'>
+  | Omit<Extract<FeedWorkerRequest, { kind: 'list' }>, 'id'>;
+
+function ask(message: RequestWithoutId, transfer: ArrayBuffer[] = []): Promise<unknown> {
+  if (!worker) worker = startWorker();
+  const target = worker;
+  const id = nextRequestId++;
+  return new Promise((resolve, reject) => {
+    pending.set(id, { resolve, reject });
+    // Keep the process alive only while an answer is awaited.
+    target.ref();
+    target.postMessage({ ...message, id }, transfer);
+  });
+}
+
+function ownBuffer(bytes: Uint8Array): ArrayBuffer {
+  const whole =
+    bytes.byteOffset === 0 &&
+    bytes.byteLength === bytes.buffer.byteLength &&
+    bytes.buffer instanceof ArrayBuffer;
+  return whole ? (bytes.buffer as ArrayBuffer) : bytes.slice().buffer;
+}
+
+/**
+ * Parses UTF-8 feed text in the reader thread. The bytes are handed over, so the
+ * caller must not use them afterwards.
+ */
+export async function parseCalendarFeed(bytes: Uint8Array): Promise<ParsedCalendarFeed> {
+  const buffer = ownBuffer(bytes);
+  const summary = (await ask({ kind: 'parse', bytes: buffer }, [buffer])) as ParsedFeedSummary;
+  const feed: ParsedCalendarFeed = { feedId: summary.feedId, eventCount: summary.eventCount };
+  liveFeeds.add(feed);
+  return feed;
+}
+
+/** Whether the reader still holds the feed (it is lost when the reader thread stops). */
+export function isCalendarFeedLoaded(feed: ParsedCalendarFeed): boolean {
+  return liveFeeds.has(feed);
+}
+
+/** The feed's event instances that overlap [rangeStart, rangeEnd), expanded and normalised. */
+export async function listCalendarFeedEvents(
+  feed: ParsedCalendarFeed,
+  calendarIndex: number,
+  rangeStart: number,
+  rangeEnd: number,
+): Promise<ListedFeedEvents> {
+  if (!liveFeeds.has(feed)) throw new Error('The calendar feed is no longer loaded.');
+  return (await ask({
+    kind: 'list',
+    feedId: feed.feedId,
+    calendarIndex,
+    rangeStart,
+    rangeEnd,
+  })) as ListedFeedEvents;
+}
+
+/** Frees a feed in the reader, by default after a grace period for listings under way. */
+export function releaseCalendarFeed(
+  feed: ParsedCalendarFeed,
+  delayMs: number = FEED_RELEASE_DELAY_MS,
+): void {
+  const release = () => {
+    if (!liveFeeds.delete(feed) || !worker) return;
+    const request: FeedWorkerRequest = { kind: 'release', feedId: feed.feedId };
+    worker.postMessage(request);
+  };
+  if (delayMs <= 0) {
+    release();
+    return;
+  }
+  const timer = setTimeout(() => {
+    releaseTimers.delete(timer);
+    release();
+  }, delayMs);
+  timer.unref();
+  releaseTimers.add(timer);
+}
+
+/** Stops the reader thread; requests still waiting fail. The next parse starts a new one. */
+export async function stopCalendarFeedReader(): Promise<void> {
+  const running = worker;
+  if (!running) return;
+  dropWorker(running, 'The calendar feed reader was stopped.');
+  await running.terminate();
+}

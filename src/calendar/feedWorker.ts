@@ -1,0 +1,60 @@
+import { parentPort } from 'node:worker_threads';
+import { listFeedEvents, type ParsedFeedEvents, parseFeedText } from './feedExpansion.js';
+import type { FeedWorkerReply, FeedWorkerRequest } from './feedWorkerProtocol.js';
+
+// Runs in its own thread: parsing a large feed takes seconds and would otherwise
+// hold up the core's event loop. Parsed feeds stay here until the core releases them.
+
+const port = parentPort;
+if (!port) throw new Error('The calendar feed reader must run in a worker thread.');
+
+const feeds = new Map<number, ParsedFeedEvents>();
+let nextFeedId = 1;
+const decoder = new TextDecoder('utf-8');
+
+function handle(request: FeedWorkerRequest): FeedWorkerReply | undefined {
+  switch (request.kind) {
+    case 'release':
+      feeds.delete(request.feedId);
+      return undefined;
+    case 'parse': {
+      let parsed: ParsedFeedEvents;
+      try {
+        parsed = parseFeedText(decoder.decode(request.bytes));
+      } catch (error) {
+        return { id: request.id, ok: false, reason: 'unreadable', message: messageOf(error) };
+      }
+      const feedId = nextFeedId++;
+      feeds.set(feedId, parsed);
+      return { id: request.id, ok: true, result: { feedId, eventCount: parsed.events.length } };
+    }
+    case 'list': {
+      const feed = feeds.get(request.feedId);
+      if (!feed) {
+        return { id: request.id, ok: false, reason: 'unknown-feed', message: 'Feed was released.' };
+      }
+      const result = listFeedEvents(
+        feed,
+        request.calendarIndex,
+        request.rangeStart,
+        request.rangeEnd,
+      );
+      return { id: request.id, ok: true, result };
+    }
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+port.on('message', (request: FeedWorkerRequest) => {
+  let reply: FeedWorkerReply | undefined;
+  try {
+    reply = handle(request);
+  } catch (error) {
+    if (request.kind === 'release') return;
+    reply = { id: request.id, ok: false, reason: 'failed', message: messageOf(error) };
+  }
+  if (reply) port.postMessage(reply);
+});

@@ -1,4 +1,34 @@
-// The application core is not built yet: prepare the tree and say so plainly.
-console.log(
-  'Parvelo: dependencies are installed and the tree builds, but the application core is not part of this version yet, so there is nothing to run.',
-);
+// Builds the core (TypeScript to dist/) and runs it. Arguments are passed on, so
+// `npm start -- --no-window` runs without a browser window and prints the address.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const entry = join(root, 'dist', 'core', 'main.js');
+const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+
+const build = spawnSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.build.json')], {
+  cwd: root,
+  stdio: ['ignore', 'inherit', 'inherit'],
+});
+if (build.status !== 0) {
+  if (!existsSync(entry)) {
+    console.error('[start] The core did not build; see the errors above.');
+    process.exit(build.status ?? 1);
+  }
+  console.warn('[start] The build reported type errors; running what it produced.');
+}
+
+const core = spawn(process.execPath, [entry, ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+});
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => core.kill(signal));
+}
+core.on('exit', (code, signal) => {
+  process.exit(code ?? (signal ? 1 : 0));
+});

@@ -1,0 +1,77 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { getStableDatabaseDirectory } from '../db/database.js';
+import { getLogDirectory } from '../platform/logDirectory.js';
+import { getAppLocations } from '../platform/paths.js';
+import { createLinuxPowerMonitor } from '../platform/power.js';
+import { createWebShell } from '../platform/web/webShell.js';
+import { findDeploymentSetting } from '../settings/deployment.js';
+import { APPLICATION_NAME } from '../shared/appIdentity.js';
+import { getEasyProjectCurrentUser } from '../worklog/easyProjectClient.js';
+import { startCore } from './app.js';
+import { coreSection, settingsSection, takeSnapshotInBackground } from './bridge.js';
+import { startCrashReporter } from './crashReporter.js';
+import { FALLBACK_PAGE_HTML } from './fallbackPage.js';
+import { installFileLogging } from './logging.js';
+import { resolveRunMode, resolveUiPort } from './runMode.js';
+
+function readVersion(appPath: string): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+async function main(): Promise<void> {
+  const locations = getAppLocations();
+  const version = readVersion(locations.appPath);
+  await startCrashReporter(findDeploymentSetting('PARVELO_SENTRY_DSN'), version);
+
+  const argv = process.argv.slice(2);
+  const runMode = resolveRunMode(argv, process.env);
+  installFileLogging({
+    developmentRun: runMode.developmentUrl !== undefined,
+    logDirectory: getLogDirectory(APPLICATION_NAME, getStableDatabaseDirectory()),
+  });
+
+  const shell = createWebShell({
+    version,
+    appPath: locations.appPath,
+    // Running the compiled core (`dist/`) is this shell's installed build.
+    isPackaged: !import.meta.url.endsWith('.ts'),
+    port: resolveUiPort(process.env),
+    noWindow: runMode.noWindow,
+    chromiumPath: findDeploymentSetting('PARVELO_CHROMIUM_PATH'),
+    developmentUrl: runMode.developmentUrl,
+    pageRoot: join(locations.appPath, 'ui', 'dist'),
+    fallbackHtml: FALLBACK_PAGE_HTML,
+    powerMonitor: createLinuxPowerMonitor(),
+    signals: process,
+  });
+
+  try {
+    await startCore({
+      shell,
+      developmentUrl: runMode.developmentUrl,
+      bridgeTable: () => ({
+        core: coreSection({ shell }),
+        settings: settingsSection({
+          lookupCurrentUser: (apiKey) => getEasyProjectCurrentUser(apiKey),
+        }),
+      }),
+      onReadyInDevelopment: () =>
+        takeSnapshotInBackground('app-ready', '[parvelo-debug] Failed to log startup snapshot.'),
+    });
+  } catch (error) {
+    // The start stops at the failing step; without a window to show it in, say so and end.
+    console.error('[parvelo-app] Parvelo could not start.', error);
+    process.exitCode = 1;
+    shell.quit();
+  }
+}
+
+void main();

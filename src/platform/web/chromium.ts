@@ -1,0 +1,170 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { findExecutable } from '../childProcess.js';
+
+/** Chromium-based browsers tried on PATH, in order. */
+const BROWSER_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'brave-browser',
+];
+
+/** The browser for the main window: the configured path when it exists, else the first on PATH. */
+export function findChromium(
+  configuredPath: string | undefined,
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform,
+): string | undefined {
+  if (configuredPath?.trim()) return findExecutable(configuredPath.trim(), env, platform);
+  for (const name of BROWSER_NAMES) {
+    const found = findExecutable(name, env, platform);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/** Content-setting values in Chromium's profile preferences. */
+const ALLOW = 1;
+const BLOCK = 2;
+/** Permissions the page has no use for; refused without asking. */
+const BLOCKED_BY_DEFAULT = [
+  'geolocation',
+  'notifications',
+  'midi_sysex',
+  'clipboard',
+  'sensors',
+  'usb_guard',
+  'serial_guard',
+  'hid_guard',
+  'bluetooth_guard',
+  'idle_detection',
+  'window_placement',
+  'local_fonts',
+  'file_system_write_guard',
+  'automatic_downloads',
+  'popups',
+  'protocol_handler',
+  'vr',
+  'ar',
+];
+
+export interface MediaGrants {
+  microphone: boolean;
+  camera: boolean;
+}
+
+/**
+ * Writes the profile's preferences before the browser starts: media capture of
+ * our own origin is allowed without a prompt, the other permissions are blocked,
+ * and the first-run pages stay away. Earlier grants (an old port) are replaced.
+ */
+export function prepareProfile(
+  profileDirectory: string,
+  origin: string,
+  grants: MediaGrants,
+): void {
+  const defaultDirectory = join(profileDirectory, 'Default');
+  mkdirSync(defaultDirectory, { recursive: true });
+  const file = join(defaultDirectory, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      prefs = parsed as Record<string, unknown>;
+    }
+  } catch {
+    prefs = {};
+  }
+  const record = (value: unknown): Record<string, unknown> =>
+    value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  const profile = record(prefs.profile);
+  const contentSettings = record(profile.content_settings);
+  const exceptions = record(contentSettings.exceptions);
+  const pattern = `${origin},*`;
+  const exception = (allowed: boolean) => ({ [pattern]: { setting: allowed ? ALLOW : BLOCK } });
+  exceptions.media_stream_mic = exception(grants.microphone);
+  exceptions.media_stream_camera = exception(grants.camera);
+  contentSettings.exceptions = exceptions;
+  profile.content_settings = contentSettings;
+  const defaults = record(profile.default_content_setting_values);
+  for (const name of BLOCKED_BY_DEFAULT) defaults[name] = BLOCK;
+  defaults.media_stream_mic = BLOCK;
+  defaults.media_stream_camera = BLOCK;
+  profile.default_content_setting_values = defaults;
+  profile.exit_type = 'Normal';
+  prefs.profile = profile;
+  prefs.browser = {
+    ...record(prefs.browser),
+    has_seen_welcome_page: true,
+    check_default_browser: false,
+  };
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
+export interface ChromiumWindowOptions {
+  executable: string;
+  url: string;
+  profileDirectory: string;
+  width: number;
+  height: number;
+  title: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export function chromiumArguments(options: ChromiumWindowOptions): string[] {
+  return [
+    `--app=${options.url}`,
+    `--user-data-dir=${options.profileDirectory}`,
+    `--window-size=${options.width},${options.height}`,
+    `--class=${options.title}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-sync',
+    '--disable-extensions',
+    '--disable-component-update',
+    '--disable-background-networking',
+    // Timers and audio capture keep running while the window is hidden or covered.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    // The page asks for the screen only to get system audio; answer without a picker.
+    '--auto-select-desktop-capture-source=Entire screen',
+  ];
+}
+
+export interface ChromiumWindowProcess {
+  readonly process: ChildProcess;
+  /** Resolves when the browser has ended (the window was closed, or it crashed). */
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  close(): Promise<void>;
+}
+
+export function launchChromiumWindow(options: ChromiumWindowOptions): ChromiumWindowProcess {
+  const child = spawn(options.executable, chromiumArguments(options), {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env: options.env ?? process.env,
+  });
+  // Chromium is chatty on standard error; drain it so it never blocks.
+  child.stderr?.resume();
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+    child.once('error', () => resolve({ code: null, signal: null }));
+  });
+  return {
+    process: child,
+    exited,
+    async close() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}

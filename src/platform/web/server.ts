@@ -1,0 +1,395 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFile, realpath, stat } from 'node:fs/promises';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, isAbsolute, join, relative, resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { type RawData, type WebSocket, WebSocketServer } from 'ws';
+import {
+  type BridgeMessage,
+  decodeBridgeMessage,
+  encodeBridgeMessage,
+} from '../../shared/bridgeProtocol.js';
+import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, buildPageBridgeScript } from './pageBridge.js';
+
+export const LOOPBACK_ADDRESS = '127.0.0.1';
+/** The query parameter of the launch address that carries the per-launch secret. */
+export const SECRET_PARAMETER = 'parvelo-secret';
+/** Large enough for a few minutes of audio in one chunk; larger frames are refused. */
+const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export interface PageConnection {
+  send(message: BridgeMessage): void;
+  onMessage(listener: (message: BridgeMessage) => void): () => void;
+  onClose(listener: () => void): () => void;
+}
+
+export interface WebServerOptions {
+  /** A fixed port, or 0 for any free one. */
+  port: number;
+  /** The built page's folder; without one the fallback page is served. */
+  pageRoot: string | undefined;
+  /** In a development run, the page comes from this server (a Vite dev server). */
+  developmentUrl: string | undefined;
+  /** The page shown when there is no built page. */
+  fallbackHtml: string;
+  onConnection(connection: PageConnection): void;
+  /** Malformed frames and refused requests, for the core log. */
+  onProblem?(message: string): void;
+}
+
+export interface WebServer {
+  readonly port: number;
+  readonly origin: string;
+  /** The address that opens the page with the secret; `view` goes into its query. */
+  launchUrl(view: string): string;
+  readonly secret: string;
+  close(): Promise<void>;
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Constant-time comparison; hashing first keeps the length of the secret out of the timing too. */
+export function secretsMatch(expected: string, presented: string | undefined): boolean {
+  if (presented === undefined) return false;
+  return timingSafeEqual(digest(expected), digest(presented));
+}
+
+function readCookie(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const equals = part.indexOf('=');
+    if (equals < 0) continue;
+    if (part.slice(0, equals).trim() === name) return part.slice(equals + 1).trim();
+  }
+  return undefined;
+}
+
+function refuse(response: ServerResponse, status: number, sentence: string): void {
+  response.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-store',
+  });
+  response.end(`${sentence}\n`);
+}
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** Puts the bridge script first in the document, before any script of the page. */
+export function injectBridgeScript(html: string): string {
+  const tag = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (head)
+    return (
+      html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length)
+    );
+  const doctype = /<!doctype[^>]*>/i.exec(html);
+  if (doctype) {
+    const end = doctype.index + doctype[0].length;
+    return html.slice(0, end) + tag + html.slice(end);
+  }
+  return tag + html;
+}
+
+const PAGE_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+};
+
+/**
+ * The web shell's server on the loopback interface. Only the application's own page
+ * gets anything: every request must name this address and port in its Host header
+ * (which also defeats DNS rebinding), every request after the first must carry the
+ * session cookie that the launch address with the per-launch secret sets, and the
+ * bridge socket also needs the server's own Origin. Anything else is refused before
+ * a byte of the page or an operation is reached.
+ */
+export async function startWebServer(options: WebServerOptions): Promise<WebServer> {
+  const secret = randomBytes(32).toString('base64url');
+  const bridgeScript = buildPageBridgeScript();
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const server: Server = createServer();
+  let port = 0;
+  let origin = '';
+  // Several instances on one machine share the browser's cookies for 127.0.0.1.
+  const cookieName = () => `parvelo-session-${port}`;
+
+  const hostIsOurs = (request: IncomingMessage): boolean =>
+    request.headers.host === `${LOOPBACK_ADDRESS}:${port}`;
+  const hasSession = (request: IncomingMessage): boolean =>
+    secretsMatch(secret, readCookie(request.headers.cookie, cookieName()));
+
+  async function servePage(request: IncomingMessage, response: ServerResponse, url: URL) {
+    if (url.pathname === BRIDGE_SCRIPT_PATH) {
+      response.writeHead(200, {
+        ...PAGE_HEADERS,
+        'Content-Type': 'text/javascript; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
+      response.end(request.method === 'HEAD' ? undefined : bridgeScript);
+      return;
+    }
+    if (options.developmentUrl) {
+      proxyDevelopmentPage(request, response, url, options.developmentUrl);
+      return;
+    }
+    const file = options.pageRoot ? await findPageFile(options.pageRoot, url.pathname) : undefined;
+    if (!file) {
+      if (options.pageRoot && extname(url.pathname) !== '') {
+        refuse(response, 404, 'Not found.');
+        return;
+      }
+      sendHtml(response, request, options.fallbackHtml);
+      return;
+    }
+    const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const body = await readFile(file);
+    if (type.startsWith('text/html')) {
+      sendHtml(response, request, body.toString('utf8'));
+      return;
+    }
+    response.writeHead(200, { ...PAGE_HEADERS, 'Content-Type': type, 'Cache-Control': 'no-cache' });
+    response.end(request.method === 'HEAD' ? undefined : body);
+  }
+
+  server.on('request', (request, response) => {
+    if (!hostIsOurs(request)) {
+      options.onProblem?.(`Refused a page request for host ${request.headers.host ?? '(none)'}.`);
+      refuse(response, 421, 'This server answers only its own address.');
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      refuse(response, 405, 'Only GET requests are answered.');
+      return;
+    }
+    const url = new URL(request.url ?? '/', origin);
+    const presented = url.searchParams.get(SECRET_PARAMETER);
+    if (presented !== null) {
+      if (!secretsMatch(secret, presented)) {
+        refuse(
+          response,
+          403,
+          'This address does not open Parvelo; use the one it printed at start.',
+        );
+        return;
+      }
+      url.searchParams.delete(SECRET_PARAMETER);
+      // The secret moves into a cookie the page's scripts cannot read, and out of the address bar.
+      response.writeHead(303, {
+        Location: `${url.pathname}${url.search}`,
+        'Set-Cookie': `${cookieName()}=${secret}; Path=/; HttpOnly; SameSite=Strict`,
+        'Cache-Control': 'no-store',
+        'Referrer-Policy': 'no-referrer',
+      });
+      response.end();
+      return;
+    }
+    if (!hasSession(request)) {
+      refuse(response, 403, 'Open Parvelo with the address it printed at start.');
+      return;
+    }
+    servePage(request, response, url).catch((error: unknown) => {
+      options.onProblem?.(`Serving ${url.pathname} failed: ${(error as Error).message}`);
+      if (!response.headersSent) refuse(response, 500, 'The page could not be served.');
+      else response.destroy();
+    });
+  });
+
+  server.on('upgrade', (request, socket, head) => {
+    socket.on('error', () => {});
+    const url = new URL(request.url ?? '/', 'http://invalid');
+    if (!hostIsOurs(request)) {
+      options.onProblem?.('Refused a bridge connection for another host.');
+      refuseUpgrade(socket, 421, 'Misdirected Request');
+      return;
+    }
+    if (url.pathname !== BRIDGE_SOCKET_PATH) {
+      refuseUpgrade(socket, 404, 'Not Found');
+      return;
+    }
+    if (request.headers.origin !== origin) {
+      options.onProblem?.(
+        `Refused a bridge connection from origin ${request.headers.origin ?? '(none)'}.`,
+      );
+      refuseUpgrade(socket, 403, 'Forbidden');
+      return;
+    }
+    if (!hasSession(request)) {
+      options.onProblem?.('Refused a bridge connection without the session secret.');
+      refuseUpgrade(socket, 401, 'Unauthorized');
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      options.onConnection(wrapSocket(ws, options.onProblem));
+    });
+  });
+
+  await new Promise<void>((resolvePromise, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, LOOPBACK_ADDRESS, () => {
+      server.off('error', reject);
+      resolvePromise();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  origin = `http://${LOOPBACK_ADDRESS}:${port}`;
+
+  return {
+    port,
+    origin,
+    secret,
+    launchUrl(view) {
+      const url = new URL('/', origin);
+      url.searchParams.set('view', view);
+      url.searchParams.set(SECRET_PARAMETER, secret);
+      return url.href;
+    },
+    async close() {
+      for (const client of sockets.clients) client.terminate();
+      sockets.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolvePromise) => server.close(() => resolvePromise()));
+    },
+  };
+}
+
+function wrapSocket(
+  ws: WebSocket,
+  onProblem: ((message: string) => void) | undefined,
+): PageConnection {
+  return {
+    send(message) {
+      if (ws.readyState !== ws.OPEN) return;
+      const frame = encodeBridgeMessage(message);
+      ws.send(frame, { binary: typeof frame !== 'string' });
+    },
+    onMessage(listener) {
+      const handler = (data: RawData, isBinary: boolean) => {
+        let message: BridgeMessage;
+        try {
+          const bytes = Array.isArray(data)
+            ? Buffer.concat(data)
+            : Buffer.from(data as ArrayBuffer);
+          message = decodeBridgeMessage(
+            isBinary
+              ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+              : bytes.toString('utf8'),
+          );
+        } catch (error) {
+          onProblem?.(`Dropped a malformed bridge frame: ${(error as Error).message}`);
+          return;
+        }
+        listener(message);
+      };
+      ws.on('message', handler);
+      return () => {
+        ws.off('message', handler);
+      };
+    },
+    onClose(listener) {
+      ws.on('close', listener);
+      return () => {
+        ws.off('close', listener);
+      };
+    },
+  };
+}
+
+function sendHtml(response: ServerResponse, request: IncomingMessage, html: string): void {
+  response.writeHead(200, {
+    ...PAGE_HEADERS,
+    'Content-Type': 'text/html; charset=utf-8',
+    'Cache-Control': 'no-store',
+  });
+  response.end(request.method === 'HEAD' ? undefined : injectBridgeScript(html));
+}
+
+/** The file for a page address inside the page folder, never outside it; the app's routes get `index.html`. */
+async function findPageFile(root: string, pathname: string): Promise<string | undefined> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0')) return undefined;
+  const base = await realpath(root).catch(() => undefined);
+  if (!base) return undefined;
+  const inside = async (candidate: string): Promise<string | undefined> => {
+    const real = await realpath(candidate).catch(() => undefined);
+    if (!real) return undefined;
+    const rel = relative(base, real);
+    if (rel.startsWith('..') || isAbsolute(rel)) return undefined;
+    const info = await stat(real).catch(() => undefined);
+    return info?.isFile() ? real : undefined;
+  };
+  const requested = resolve(base, `.${decoded}`);
+  const direct = decoded.endsWith('/')
+    ? await inside(join(requested, 'index.html'))
+    : await inside(requested);
+  if (direct) return direct;
+  if (extname(decoded) === '') return inside(join(base, 'index.html'));
+  return undefined;
+}
+
+/** Development runs: the page and its assets come from the dev server, through our own origin. */
+function proxyDevelopmentPage(
+  request: IncomingMessage,
+  response: ServerResponse,
+  url: URL,
+  developmentUrl: string,
+): void {
+  const target = new URL(url.pathname + url.search, developmentUrl);
+  const upstream = httpRequest(
+    target,
+    { method: request.method, headers: { accept: request.headers.accept ?? '*/*' } },
+    (answer) => {
+      const type = String(answer.headers['content-type'] ?? '');
+      if (type.startsWith('text/html')) {
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('end', () => sendHtml(response, request, Buffer.concat(chunks).toString('utf8')));
+        return;
+      }
+      response.writeHead(answer.statusCode ?? 502, {
+        ...PAGE_HEADERS,
+        'Content-Type': type || 'application/octet-stream',
+        'Cache-Control': 'no-cache',
+      });
+      answer.pipe(response);
+    },
+  );
+  upstream.on('error', () => {
+    if (!response.headersSent) refuse(response, 502, 'The development page server did not answer.');
+  });
+  upstream.end();
+}

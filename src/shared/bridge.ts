@@ -1,0 +1,106 @@
+import type { AppSettings, ChooseDirectoryResult } from './settings.js';
+
+/**
+ * The whole surface the page reaches through `window.parvelo`: every operation with
+ * its arguments and result, and every pushed event with its payload. Each area has
+ * its own section; a new area adds an interface here, extends `ParveloOperations`
+ * and lists its names in `BRIDGE_OPERATION_NAMES`, and the compiler then insists
+ * that the core serves it.
+ *
+ * Arguments are typed as the page may send them: the core normalises what it gets
+ * (a missing text becomes empty text, a flag is taken by its truth).
+ */
+
+/** Operations the core serves itself. */
+export interface CoreOperations {
+  /** Writes the text to the system clipboard; none becomes empty text. */
+  writeClipboardText(text?: unknown): Promise<void>;
+}
+
+export interface EasyProjectSettingsInput {
+  easyProjectApiKey?: string | null;
+  easyProjectAssignedToMeOnly?: unknown;
+}
+
+export interface RecordingSettingsInput {
+  recordingDirectory?: string | null;
+  autoRecordTeamsMeetings?: unknown;
+  autoTranscribeRecordings?: unknown;
+}
+
+export interface CalendarSettingsInput {
+  calendarIcsUrls?: unknown;
+  calendarIcsUrl?: string | null;
+}
+
+/** The user settings and the choices that go with them. */
+export interface SettingsOperations {
+  getSettings(): Promise<AppSettings>;
+  setOpenAtLogin(enabled: unknown): Promise<AppSettings>;
+  saveSettings(input: EasyProjectSettingsInput): Promise<AppSettings>;
+  saveEasyProjectTaskFilterSettings(input: {
+    easyProjectAssignedToMeOnly?: unknown;
+  }): Promise<AppSettings>;
+  saveRecordingSettings(input: RecordingSettingsInput): Promise<AppSettings>;
+  saveCalendarSettings(input: CalendarSettingsInput): Promise<AppSettings>;
+  chooseRecordingDirectory(): Promise<ChooseDirectoryResult>;
+}
+
+export interface ParveloOperations extends CoreOperations, SettingsOperations {}
+
+export type BridgeOperationName = keyof ParveloOperations;
+
+/** Pushed events and their payloads; `undefined` means the event carries none. */
+export interface ParveloEvents {
+  /** The assistant server changed time entries or recordings; the page reloads them. */
+  onMcpDataChanged: undefined;
+}
+
+export type BridgeEventName = keyof ParveloEvents;
+
+export type BridgeListener<E extends BridgeEventName> = (payload: ParveloEvents[E]) => void;
+
+export type BridgeSubscriptions = {
+  [E in BridgeEventName]: (listener: BridgeListener<E>) => () => void;
+};
+
+/** The object the page finds under `window.parvelo`. */
+export type ParveloBridge = ParveloOperations & BridgeSubscriptions;
+
+type NameSet<T> = { readonly [K in keyof T]-?: true };
+
+/** One entry per operation; the type admits neither a missing nor an unknown name. */
+const CORE_OPERATION_NAMES: NameSet<CoreOperations> = { writeClipboardText: true };
+
+const SETTINGS_OPERATION_NAMES: NameSet<SettingsOperations> = {
+  getSettings: true,
+  setOpenAtLogin: true,
+  saveSettings: true,
+  saveEasyProjectTaskFilterSettings: true,
+  saveRecordingSettings: true,
+  saveCalendarSettings: true,
+  chooseRecordingDirectory: true,
+};
+
+const OPERATION_NAME_SET: NameSet<ParveloOperations> = {
+  ...CORE_OPERATION_NAMES,
+  ...SETTINGS_OPERATION_NAMES,
+};
+
+const EVENT_NAME_SET: NameSet<ParveloEvents> = { onMcpDataChanged: true };
+
+export const BRIDGE_OPERATION_NAMES = Object.freeze(
+  Object.keys(OPERATION_NAME_SET),
+) as readonly BridgeOperationName[];
+
+export const BRIDGE_EVENT_NAMES = Object.freeze(
+  Object.keys(EVENT_NAME_SET),
+) as readonly BridgeEventName[];
+
+export function isBridgeOperationName(name: unknown): name is BridgeOperationName {
+  return typeof name === 'string' && Object.hasOwn(OPERATION_NAME_SET, name);
+}
+
+export function isBridgeEventName(name: unknown): name is BridgeEventName {
+  return typeof name === 'string' && Object.hasOwn(EVENT_NAME_SET, name);
+}

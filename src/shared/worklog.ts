@@ -117,3 +117,13 @@ export function compareTasks(left: Task, right: Task): number {
   if (bySubject !== 0) return bySubject;
   return left.easyProjectIssueId - right.easyProjectIssueId;
 }
+
+/** Bridge operations of tasks and time entries, as the page calls them. */
+export interface WorklogOperations {
+  getTasks(): Promise<Task[]>;
+  getTimeEntries(dayStart: number): Promise<TimeEntry[]>;
+  getReportTimeEntries(rangeStart: number, rangeEnd: number): Promise<ReportTimeEntry[]>;
+  getTimeEntry(entry: TimeEntryReference, fallbackDayStart?: number): Promise<TimeEntry>;
+  saveTimeEntry(entry: TimeEntry): Promise<TimeEntry>;
+  deleteTimeEntry(entry: TimeEntryReference): Promise<void>;
+}

@@ -1,0 +1,77 @@
+/** Where the update manager stands; the Settings screen and the update notice show it. */
+export type UpdateStatus =
+  | 'idle'
+  | 'unsupported'
+  | 'blocked'
+  | 'checking'
+  | 'up-to-date'
+  | 'available'
+  | 'downloading'
+  | 'downloaded'
+  | 'error';
+
+export const UPDATE_STATUSES: readonly UpdateStatus[] = [
+  'idle',
+  'unsupported',
+  'blocked',
+  'checking',
+  'up-to-date',
+  'available',
+  'downloading',
+  'downloaded',
+  'error',
+];
+
+/** The update manager's one state; every copy that crosses the bridge is whole. */
+export interface UpdateState {
+  /** Updates can run in this build (the installed macOS application). */
+  supported: boolean;
+  /** Why this copy of the application cannot install updates. */
+  blocker: string | null;
+  status: UpdateStatus;
+  currentVersion: string;
+  /** The version the feed offers. */
+  latestVersion: string | null;
+  releaseDate: string | null;
+  /** Download progress, a whole number from 0 to 100. */
+  percent: number;
+  /** Message of the last failure. */
+  error: string | null;
+}
+
+export function createInitialUpdateState(currentVersion: string, supported: boolean): UpdateState {
+  return {
+    supported,
+    blocker: null,
+    status: 'idle',
+    currentVersion,
+    latestVersion: null,
+    releaseDate: null,
+    percent: 0,
+    error: null,
+  };
+}
+
+/** The update operations the page may call. */
+export interface UpdateOperations {
+  getUpdateState(): Promise<UpdateState>;
+  /** Resolves with the state after the check. */
+  checkForUpdates(): Promise<UpdateState>;
+  /** Resolves with true once the application has been asked to quit and install. */
+  installUpdate(): Promise<boolean>;
+}
+
+/** Pushed after every change of the update state, with the whole state. */
+export interface UpdateEvents {
+  onUpdateState: UpdateState;
+}
+
+export const UPDATE_OPERATION_NAMES = {
+  getUpdateState: true,
+  checkForUpdates: true,
+  installUpdate: true,
+} as const satisfies { readonly [K in keyof UpdateOperations]-?: true };
+
+export const UPDATE_EVENT_NAMES = {
+  onUpdateState: true,
+} as const satisfies { readonly [K in keyof UpdateEvents]-?: true };

@@ -1,0 +1,140 @@
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+
+/** A private X server with a window manager, for tests that need real windows. */
+export interface XDisplay {
+  /** For example ":3". */
+  display: string;
+  /** The test's environment pointed at this display (and away from any Wayland session). */
+  env: NodeJS.ProcessEnv;
+  /** Runs an X client on this display and waits for its window titled `title`. */
+  openWindow(command: string, args: string[], title: string): Promise<XWindow>;
+  /** Gives the window the input focus and waits until the window manager has done so. */
+  focus(windowId: number): Promise<void>;
+  run(command: string, args: string[]): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export interface XWindow {
+  id: number;
+  process: ChildProcess;
+}
+
+const START_TIMEOUT_MS = 15_000;
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv, timeout = 10_000) {
+  return new Promise<string>((resolve, reject) => {
+    execFile(command, args, { env, encoding: 'utf8', timeout }, (error, stdout, stderr) => {
+      if (error)
+        reject(new Error(`${command} ${args.join(' ')} failed: ${stderr || error.message}`));
+      else resolve(stdout);
+    });
+  });
+}
+
+function readDisplayNumber(server: ChildProcess): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const fd = server.stdio[3];
+    if (!fd) {
+      reject(new Error('Xvfb has no display-number pipe.'));
+      return;
+    }
+    let text = '';
+    const timer = setTimeout(
+      () => reject(new Error('Xvfb did not report a display.')),
+      START_TIMEOUT_MS,
+    );
+    fd.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      const match = /^(\d+)\n/.exec(text);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(Number(match[1]));
+      }
+    });
+    server.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb ended early (exit ${code}).`));
+    });
+    server.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+  });
+}
+
+async function waitFor(check: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    if (await check().catch(() => false)) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`Timed out waiting for ${what}.`);
+}
+
+function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+/**
+ * Starts Xvfb on a display number it picks itself (so parallel runs never collide)
+ * and openbox, which provides `_NET_ACTIVE_WINDOW`.
+ */
+export async function startXDisplay(): Promise<XDisplay> {
+  const server = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+  );
+  const children: ChildProcess[] = [];
+  const stopAll = async () => {
+    for (const child of [...children].reverse()) child.kill('SIGTERM');
+    await Promise.all(children.map(ended));
+    server.kill('SIGTERM');
+    await ended(server);
+  };
+  try {
+    const display = `:${await readDisplayNumber(server)}`;
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
+    delete env.WAYLAND_DISPLAY;
+    delete env.XDG_SESSION_TYPE;
+    const windowManager = spawn('openbox', [], { env, stdio: 'ignore' });
+    children.push(windowManager);
+    await waitFor(
+      async () =>
+        /window id #/.test(await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], env)),
+      'the window manager',
+    );
+    return {
+      display,
+      env,
+      async openWindow(command, args, title) {
+        const child = spawn(command, args, { env, stdio: 'ignore' });
+        children.push(child);
+        let id = 0;
+        await waitFor(async () => {
+          const found = await run('xdotool', ['search', '--name', `^${title}$`], env);
+          id = Number.parseInt(found.trim().split('\n')[0] ?? '', 10);
+          return Number.isInteger(id) && id > 0;
+        }, `the window "${title}"`);
+        await waitFor(
+          async () => /IsViewable/.test(await run('xwininfo', ['-id', String(id)], env)),
+          `the window "${title}" to show`,
+        );
+        return { id, process: child };
+      },
+      async focus(windowId) {
+        await run('xdotool', ['windowactivate', '--sync', String(windowId)], env);
+        await waitFor(async () => {
+          const active = await run('xprop', ['-root', '_NET_ACTIVE_WINDOW'], env);
+          return Number.parseInt(active.split('#')[1] ?? '', 16) === windowId;
+        }, 'the focus to move');
+      },
+      run: (command, args) => run(command, args, env),
+      stop: stopAll,
+    };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}

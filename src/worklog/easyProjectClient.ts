@@ -131,12 +131,15 @@ export async function readEasyProjectCollection(
   query: QueryParameters = {},
   apiKey?: string,
 ): Promise<unknown[]> {
+  // Resolved once for all pages: the stored key sits in the credential store, and a
+  // read of 200 pages should not ask it 200 times.
+  const key = resolveEasyProjectApiKey(apiKey);
   const items: unknown[] = [];
   let offset = 0;
   for (;;) {
     const page = await requestEasyProject('GET', path, {
       query: { ...query, limit: EASYPROJECT_PAGE_LIMIT, offset },
-      ...(apiKey === undefined ? {} : { apiKey }),
+      apiKey: key,
     });
     const pageItems = asArray(page[collectionKey]);
     items.push(...pageItems);

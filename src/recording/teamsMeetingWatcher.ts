@@ -1,0 +1,263 @@
+import {
+  createTeamsMicrophoneDetector,
+  type MicrophoneDetectorSession,
+  type TeamsMicrophoneDetector,
+  type TeamsMicrophoneScan,
+} from '../platform/teamsMicrophone.js';
+import type {
+  TeamsMeetingWatcherEvent,
+  TeamsMeetingWatcherEventType,
+  TeamsMeetingWatcherStatus,
+} from '../shared/recording.js';
+
+/**
+ * Decides whether a Teams meeting is under way from one signal: Teams holding the
+ * microphone. A debounce turns raw scans into meeting starts and stops, and the
+ * window's recorder acts on the events. Auto-record off still follows meetings
+ * but never asks for a start; a suppressed meeting is not recorded again.
+ */
+
+export {
+  CONSENT_STORE_MIC,
+  LINUX_PATTERNS,
+  MACOS_PATTERNS,
+  type MicrophoneMatch,
+  POLL_INTERVAL_MS,
+  parseConsentStoreQuery,
+  parseMacOSAudioProcessScan,
+  parsePulseSourceOutputs,
+  type TeamsMicrophoneScan,
+  WINDOWS_PATTERNS,
+} from '../platform/teamsMicrophone.js';
+
+export const START_TICKS = 2;
+export const STOP_TICKS = 5;
+
+export interface MeetingDebounceState {
+  activeTicks: number;
+  inactiveTicks: number;
+  inMeeting: boolean;
+}
+
+export type MeetingTransition = 'start' | 'stop' | undefined;
+
+export type TeamsMeetingEventSender = (event: TeamsMeetingWatcherEvent) => void;
+
+const TAG = '[parvelo-teams-watcher]';
+
+export function advanceMeetingDebounce(
+  state: MeetingDebounceState,
+  micActive: boolean,
+): MeetingDebounceState & { transition: MeetingTransition } {
+  const activeTicks = micActive ? Math.min(state.activeTicks + 1, START_TICKS) : 0;
+  const inactiveTicks = micActive ? 0 : Math.min(state.inactiveTicks + 1, STOP_TICKS);
+  const inMeeting = state.inMeeting ? inactiveTicks < STOP_TICKS : activeTicks >= START_TICKS;
+  const transition: MeetingTransition =
+    inMeeting === state.inMeeting ? undefined : inMeeting ? 'start' : 'stop';
+  return { activeTicks, inactiveTicks, inMeeting, transition };
+}
+
+function initialStatus(supported: boolean, enabled: boolean): TeamsMeetingWatcherStatus {
+  return {
+    supported,
+    enabled,
+    teamsProcessFound: false,
+    micInUse: false,
+    inMeeting: false,
+    suppressed: false,
+    activeTicks: 0,
+    inactiveTicks: 0,
+    lastScanAt: null,
+    lastError: null,
+  };
+}
+
+let status: TeamsMeetingWatcherStatus = initialStatus(false, false);
+let debounce: MeetingDebounceState = { activeTicks: 0, inactiveTicks: 0, inMeeting: false };
+let sender: TeamsMeetingEventSender | undefined;
+let session: MicrophoneDetectorSession | undefined;
+let lastLogKey: string | undefined;
+/** Bumped by every start and stop, so a late reading of an earlier run is dropped. */
+let generation = 0;
+
+function log(message: string, details?: unknown): void {
+  if (details === undefined) console.warn(`${TAG} ${message}`);
+  else console.warn(`${TAG} ${message}`, details);
+}
+
+function copy(value: TeamsMeetingWatcherStatus): TeamsMeetingWatcherStatus {
+  return { ...value };
+}
+
+function send(type: TeamsMeetingWatcherEventType): void {
+  log(`Emitting ${type} event.`, status);
+  sender?.({ type, status: copy(status) });
+}
+
+const NOTIFIED_FIELDS = [
+  'enabled',
+  'teamsProcessFound',
+  'micInUse',
+  'inMeeting',
+  'suppressed',
+  'lastError',
+] as const;
+
+function updateStatus(next: TeamsMeetingWatcherStatus): void {
+  const previous = status;
+  status = next;
+  if (NOTIFIED_FIELDS.some((field) => previous[field] !== next[field])) send('status');
+}
+
+function handleScan(scan: TeamsMicrophoneScan): void {
+  const advanced = advanceMeetingDebounce(debounce, scan.micActive);
+  const { transition } = advanced;
+  debounce = {
+    activeTicks: advanced.activeTicks,
+    inactiveTicks: advanced.inactiveTicks,
+    inMeeting: advanced.inMeeting,
+  };
+  updateStatus({
+    ...status,
+    supported: scan.supported,
+    teamsProcessFound: scan.watchedAppFound,
+    micInUse: scan.micActive,
+    inMeeting: debounce.inMeeting,
+    activeTicks: debounce.activeTicks,
+    inactiveTicks: debounce.inactiveTicks,
+    suppressed: transition === 'stop' ? false : status.suppressed,
+    lastScanAt: Date.now(),
+    lastError: null,
+  });
+
+  // One line per change, not per poll: a line every two seconds filled the log.
+  const key = JSON.stringify([
+    scan.micActive,
+    scan.watchedAppFound,
+    scan.matches.map((match) => match.identifier),
+    debounce.activeTicks,
+    debounce.inMeeting,
+    transition ?? null,
+  ]);
+  if (key !== lastLogKey) {
+    lastLogKey = key;
+    log('Microphone poll changed.', {
+      source: scan.source,
+      supported: scan.supported,
+      micActive: scan.micActive,
+      watchedAppFound: scan.watchedAppFound,
+      matches: scan.matches,
+      observedActiveProcesses: scan.observedActiveProcesses,
+      ...debounce,
+      transition: transition ?? null,
+    });
+  }
+
+  if (transition === 'start') {
+    if (status.enabled && !status.suppressed) send('start');
+    else {
+      log('Meeting detected without auto-start.', {
+        enabled: status.enabled,
+        suppressed: status.suppressed,
+      });
+    }
+  } else if (transition === 'stop') {
+    send('stop');
+  }
+}
+
+function handleScanError(error: Error): void {
+  updateStatus({ ...status, lastScanAt: Date.now(), lastError: error.message });
+  console.error(`${TAG} Microphone scan failed.`, error);
+}
+
+export interface TeamsMeetingWatcherOptions {
+  /** The microphone detector; the platform's own when not given. */
+  detector?: TeamsMicrophoneDetector;
+}
+
+export function startTeamsMeetingWatcher(
+  enabled: boolean,
+  eventSender: TeamsMeetingEventSender,
+  options: TeamsMeetingWatcherOptions = {},
+): TeamsMeetingWatcherStatus {
+  stopTeamsMeetingWatcher();
+  const detector = options.detector ?? createTeamsMicrophoneDetector();
+  generation += 1;
+  const run = generation;
+  sender = eventSender;
+  debounce = { activeTicks: 0, inactiveTicks: 0, inMeeting: false };
+  status = initialStatus(detector.supported, enabled);
+  lastLogKey = undefined;
+  log('Starting watcher.', {
+    platform: detector.platform,
+    enabled,
+    helperPath: detector.helperPath,
+    patterns: detector.patterns,
+    pollIntervalMs: detector.pollIntervalMs,
+    startTicks: START_TICKS,
+    stopTicks: STOP_TICKS,
+  });
+  if (!detector.supported) {
+    log('Watcher is idle because this platform has no microphone detector.');
+    send('status');
+    return copy(status);
+  }
+  const current = () => run === generation && sender !== undefined;
+  session = detector.start({
+    onScan: (scan) => {
+      if (current()) handleScan(scan);
+    },
+    onError: (error) => {
+      if (current()) handleScanError(error);
+    },
+    log: (message, details) => {
+      if (current()) log(message, details);
+    },
+    logError: (message, details) => {
+      if (current()) console.error(message, details);
+    },
+  });
+  return copy(status);
+}
+
+export function stopTeamsMeetingWatcher(): void {
+  const wasRunning = sender !== undefined;
+  // The sender goes first, so nothing is sent and the helper's exit is not reported.
+  sender = undefined;
+  generation += 1;
+  const running = session;
+  session = undefined;
+  running?.stop();
+  if (wasRunning) log('Stopped watcher.');
+}
+
+/** Takes the stored auto-record flag after the recording settings were saved. */
+export function setTeamsMeetingWatcherEnabled(enabled: boolean): TeamsMeetingWatcherStatus {
+  if (status.enabled === enabled) return copy(status);
+  updateStatus({ ...status, enabled });
+  log(enabled ? 'Auto-record enabled.' : 'Auto-record disabled.');
+  return copy(status);
+}
+
+/** Keeps the current meeting from being recorded again; lasts until the meeting ends. */
+export function suppressCurrentTeamsMeeting(): TeamsMeetingWatcherStatus {
+  if (!status.inMeeting || status.suppressed) return copy(status);
+  updateStatus({ ...status, suppressed: true });
+  log('Current meeting suppressed until the microphone becomes inactive.');
+  return copy(status);
+}
+
+export function getTeamsMeetingWatcherStatus(): TeamsMeetingWatcherStatus {
+  return copy(status);
+}
+
+/** Bridge operation `getTeamsMeetingStatus`. */
+export async function getTeamsMeetingStatus(): Promise<TeamsMeetingWatcherStatus> {
+  return getTeamsMeetingWatcherStatus();
+}
+
+/** Bridge operation `suppressTeamsMeeting`. */
+export async function suppressTeamsMeeting(): Promise<TeamsMeetingWatcherStatus> {
+  return suppressCurrentTeamsMeeting();
+}

@@ -1,9 +1,15 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { getStableDatabaseDirectory } from '../db/database.js';
 import type { UpdateFeedLogger, UpdateLogLevel } from '../platform/updateFeed.js';
 
 export const UPDATE_LOG_FILE_NAME = 'updater.log';
 const STDOUT_PREFIX = '[parvelo-updates] ';
+
+/** The `logs` folder of the data directory, where `updater.log` belongs. */
+export function getUpdateLogDirectory(): string {
+  return join(getStableDatabaseDirectory(), 'logs');
+}
 
 export interface UpdateLog extends UpdateFeedLogger {
   readonly filePath: string;

@@ -35,6 +35,8 @@ const pending = new Map<number, PendingRequest>();
 const liveFeeds = new Set<ParsedCalendarFeed>();
 const releaseTimers = new Set<NodeJS.Timeout>();
 
+// The process's own flags (an --input-type, a loader, an inspector port) do not fit the
+// worker's entry, so it starts without them.
 function startWorker(): Worker {
   const here = import.meta.url;
   let started: Worker;
@@ -47,9 +49,9 @@ function startWorker(): Worker {
       register();
       await import(${JSON.stringify(entry)});
     })();`;
-    started = new Worker(bootstrap, { eval: true });
+    started = new Worker(bootstrap, { eval: true, execArgv: [] });
   } else {
-    started = new Worker(new URL('./feedWorker.js', here));
+    started = new Worker(new URL('./feedWorker.js', here), { execArgv: [] });
   }
   started.on('message', (reply: FeedWorkerReply) => settle(reply));
   started.on('error', (error) => {

@@ -1,0 +1,151 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type IcsFeedServer, startIcsFeedServer } from '../../test/support/icsFeedServer.js';
+import { closeDatabase, initializeDatabase } from '../db/database.js';
+import { setAppSetting } from '../settings/settings.js';
+import { resetCalendarCache } from './calendarCache.js';
+import { getCalendarEvents, getCalendarEventsFromFeeds } from './calendarEvents.js';
+import { stopCalendarFeedReader } from './feedReader.js';
+
+const SECRET = 'Zx81secretToken';
+const MARCH_27 = Date.UTC(2026, 2, 27);
+const MARCH_28 = Date.UTC(2026, 2, 28);
+
+let server: IcsFeedServer;
+let directory: string;
+let warnings: string[];
+
+beforeAll(async () => {
+  directory = mkdtempSync(join(tmpdir(), 'parvelo-calendar-'));
+  process.env.PARVELO_DB_PATH = join(directory, 'parvelo.sqlite');
+  process.env.PARVELO_DATA_DIR = directory;
+  initializeDatabase();
+  server = await startIcsFeedServer();
+  server.serve('/work.ics', { kind: 'fixture', name: 'outlook-week.ics' });
+  server.serve('/team.ics', { kind: 'fixture', name: 'outlook-week.ics' });
+  server.serve(`/private/${SECRET}/calendar.ics`, { kind: 'status', status: 401 });
+  server.serve('/login.ics', { kind: 'sign-in-page' });
+  server.serve('/slow-404.ics', { kind: 'status', status: 404 }, { delayMs: 150 });
+  server.serve('/slow.ics', { kind: 'fixture', name: 'outlook-week.ics' }, { delayMs: 100 });
+});
+
+afterAll(async () => {
+  await server.close();
+  await stopCalendarFeedReader();
+  closeDatabase();
+  rmSync(directory, { recursive: true, force: true });
+  delete process.env.PARVELO_DB_PATH;
+  delete process.env.PARVELO_DATA_DIR;
+});
+
+beforeEach(() => {
+  resetCalendarCache();
+  warnings = [];
+  vi.spyOn(console, 'warn').mockImplementation((...parts: unknown[]) => {
+    warnings.push(parts.map(String).join(' '));
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('getCalendarEventsFromFeeds', () => {
+  it('answers an empty feed list with no events, whatever the range', async () => {
+    await expect(getCalendarEventsFromFeeds([], Number.NaN, 0)).resolves.toEqual([]);
+  });
+
+  it.each([
+    'ftp://calendar.example.com/a.ics',
+    'webcal://outlook.office365.com/owa/calendar/a.ics',
+    'calendar.example.com/a.ics',
+    '/relative/a.ics',
+    'not a url',
+  ])('refuses the list when %s is in it, before fetching anything', async (invalid) => {
+    const before = server.requests.length;
+    await expect(
+      getCalendarEventsFromFeeds([server.url('/work.ics'), invalid], MARCH_27, MARCH_28),
+    ).rejects.toThrow(/^One of the Calendar ICS URLs is invalid\.$/);
+    expect(server.requests.length).toBe(before);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['a start that is not a number', Number.NaN, MARCH_28],
+    ['an infinite end', MARCH_27, Number.POSITIVE_INFINITY],
+    ['an empty range', MARCH_27, MARCH_27],
+    ['a reversed range', MARCH_28, MARCH_27],
+    ['text bounds from the bridge', String(MARCH_27), String(MARCH_28)],
+    ['a missing bound', MARCH_27, undefined],
+  ])('refuses %s', async (_name, start, end) => {
+    await expect(
+      getCalendarEventsFromFeeds([server.url('/work.ics')], start as number, end as number),
+    ).rejects.toThrow(/^Calendar range is invalid\.$/);
+  });
+
+  it('merges feeds in order of start, end and title, each event under its calendar index', async () => {
+    const events = await getCalendarEventsFromFeeds(
+      [server.url('/work.ics'), server.url('/team.ics')],
+      MARCH_27,
+      MARCH_28,
+    );
+    expect(events.map((event) => [event.id.split(':')[0], event.title])).toEqual([
+      ['0', 'Company holiday'],
+      ['1', 'Company holiday'],
+      ['0', 'Plánování sprintu'],
+      ['1', 'Plánování sprintu'],
+    ]);
+  });
+
+  it('leaves out a failing feed while another works, without leaking its address', async () => {
+    const events = await getCalendarEventsFromFeeds(
+      [server.url(`/private/${SECRET}/calendar.ics?key=${SECRET}`), server.url('/work.ics')],
+      MARCH_27,
+      MARCH_28,
+    );
+    expect(events.map((event) => event.id.split(':')[0])).toEqual(['1', '1']);
+    expect(warnings.join('\n')).toMatch(
+      /Calendar feed 1 \(127\.0\.0\.1:\d+\) answered with HTTP status 401\./,
+    );
+    expect(warnings.join('\n')).not.toContain(SECRET);
+  });
+
+  it('raises the first failing feed in list order when every feed fails', async () => {
+    const error = await getCalendarEventsFromFeeds(
+      [server.url('/slow-404.ics'), server.url('/login.ics')],
+      MARCH_27,
+      MARCH_28,
+    ).catch((failure: Error) => failure);
+    expect((error as Error).message).toMatch(
+      /^Calendar feed 1 \(127\.0\.0\.1:\d+\) answered with HTTP status 404\.$/,
+    );
+  });
+
+  it('fetches a feed once for callers that ask at the same time for different ranges', async () => {
+    const before = server.requestCount('/slow.ics');
+    const url = server.url('/slow.ics');
+    const [day, week] = await Promise.all([
+      getCalendarEventsFromFeeds([url], MARCH_27, MARCH_28),
+      getCalendarEventsFromFeeds([url], Date.UTC(2026, 2, 23), Date.UTC(2026, 2, 30)),
+    ]);
+    expect(server.requestCount('/slow.ics') - before).toBe(1);
+    expect(day).toHaveLength(2);
+    expect(week.map((event) => event.title)).toEqual(['Company holiday', 'Plánování sprintu']);
+  });
+});
+
+describe('getCalendarEvents', () => {
+  it('reads the stored feed list', async () => {
+    setAppSetting(
+      'calendarIcsUrls',
+      JSON.stringify([` ${server.url('/work.ics')} `, '', server.url('/work.ics')]),
+    );
+    const events = await getCalendarEvents(MARCH_27, MARCH_28);
+    expect(events.map((event) => event.id.split(':')[0])).toEqual(['0', '0']);
+
+    setAppSetting('calendarIcsUrls', '[]');
+    setAppSetting('calendarIcsUrl', '');
+    await expect(getCalendarEvents(MARCH_27, MARCH_28)).resolves.toEqual([]);
+  });
+});

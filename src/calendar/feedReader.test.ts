@@ -1,0 +1,98 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, describe, expect, it } from 'vitest';
+import { readIcsFixture } from '../../test/support/icsFeedServer.js';
+import {
+  isCalendarFeedLoaded,
+  listCalendarFeedEvents,
+  parseCalendarFeed,
+  releaseCalendarFeed,
+  stopCalendarFeedReader,
+} from './feedReader.js';
+
+const run = promisify(execFile);
+const repositoryRoot = fileURLToPath(new URL('../../', import.meta.url));
+const FIXTURE = readIcsFixture('outlook-week.ics');
+const RANGE = [Date.UTC(2026, 2, 27), Date.UTC(2026, 2, 28)] as const;
+
+afterAll(async () => {
+  await stopCalendarFeedReader();
+});
+
+describe('the feed reader thread', () => {
+  it('keeps parsed feeds apart and forgets a released one', async () => {
+    const first = await parseCalendarFeed(new TextEncoder().encode(FIXTURE));
+    const empty = await parseCalendarFeed(
+      new TextEncoder().encode('BEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n'),
+    );
+    expect([first.eventCount, empty.eventCount]).toEqual([5, 0]);
+    expect((await listCalendarFeedEvents(empty, 0, ...RANGE)).events).toEqual([]);
+
+    releaseCalendarFeed(first, 0);
+    expect(isCalendarFeedLoaded(first)).toBe(false);
+    await expect(listCalendarFeedEvents(first, 0, ...RANGE)).rejects.toThrow(
+      'The calendar feed is no longer loaded.',
+    );
+  });
+
+  it('fails waiting requests when stopped and starts afresh on the next parse', async () => {
+    const waiting = expect(parseCalendarFeed(new TextEncoder().encode(FIXTURE))).rejects.toThrow(
+      'The calendar feed reader was stopped.',
+    );
+    await stopCalendarFeedReader();
+    await waiting;
+
+    const again = await parseCalendarFeed(new TextEncoder().encode(FIXTURE));
+    expect((await listCalendarFeedEvents(again, 3, ...RANGE)).events[0]?.id).toMatch(/^3:/);
+  });
+
+  it('runs from the compiled JavaScript build', async () => {
+    const directory = mkdtempSync(join(tmpdir(), 'parvelo-calendar-build-'));
+    try {
+      // The build output resolves its packages from the repository's node_modules.
+      symlinkSync(join(repositoryRoot, 'node_modules'), join(directory, 'node_modules'), 'dir');
+      writeFileSync(join(directory, 'package.json'), '{"type":"module"}\n');
+      writeFileSync(
+        join(directory, 'tsconfig.json'),
+        JSON.stringify({
+          extends: join(repositoryRoot, 'tsconfig.build.json'),
+          compilerOptions: {
+            rootDir: join(repositoryRoot, 'src'),
+            outDir: join(directory, 'dist'),
+            sourceMap: false,
+          },
+          files: [
+            join(repositoryRoot, 'src/calendar/feedReader.ts'),
+            join(repositoryRoot, 'src/calendar/feedWorker.ts'),
+          ],
+          include: [],
+        }),
+      );
+      const tsc = join(repositoryRoot, 'node_modules/typescript/bin/tsc');
+      await run(process.execPath, [tsc, '-p', join(directory, 'tsconfig.json')], {
+        cwd: directory,
+      });
+
+      const reader = pathToFileURL(join(directory, 'dist/calendar/feedReader.js')).href;
+      const script = `
+        import { listCalendarFeedEvents, parseCalendarFeed, stopCalendarFeedReader } from ${JSON.stringify(reader)};
+        const feed = await parseCalendarFeed(new TextEncoder().encode(process.env.FEED));
+        const { events } = await listCalendarFeedEvents(feed, 0, ${RANGE[0]}, ${RANGE[1]});
+        console.log(JSON.stringify(events.map((event) => event.title).sort()));
+        await stopCalendarFeedReader();
+      `;
+      const { stdout } = await run(process.execPath, ['--input-type=module', '-e', script], {
+        cwd: directory,
+        env: { ...process.env, FEED: FIXTURE, NODE_OPTIONS: '' },
+        timeout: 30_000,
+      });
+      expect(JSON.parse(stdout.trim())).toEqual(['Company holiday', 'Plánování sprintu']);
+    } finally {
+      rmSync(directory, { recursive: true, force: true });
+    }
+  }, 60_000);
+});

@@ -1,0 +1,204 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { decodeBridgeMessage, encodeBridgeMessage } from '../../shared/bridgeProtocol.js';
+import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH } from './pageBridge.js';
+import {
+  injectBridgeScript,
+  type PageConnection,
+  startWebServer,
+  type WebServer,
+} from './server.js';
+
+let dir: string;
+let server: WebServer;
+const connections: PageConnection[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'parvelo-web-'));
+  const root = join(dir, 'page');
+  mkdirSync(join(root, 'assets'), { recursive: true });
+  writeFileSync(
+    join(root, 'index.html'),
+    '<!doctype html><html><head><title>t</title></head><body>page</body></html>',
+  );
+  writeFileSync(join(root, 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(join(dir, 'secret.txt'), 'outside');
+  server = await startWebServer({
+    port: 0,
+    pageRoot: root,
+    developmentUrl: undefined,
+    fallbackHtml: '<p>fallback</p>',
+    onConnection: (connection) => {
+      connections.push(connection);
+      connection.onMessage((message) => {
+        if (message.type === 'call')
+          connection.send({ type: 'reply', id: message.id, value: message.args });
+      });
+    },
+  });
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function get(path: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        path,
+        method: 'GET',
+        headers: { host: `127.0.0.1:${server.port}`, ...headers },
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          body += chunk;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function sessionCookie(): Promise<string> {
+  const answer = await get(
+    new URL(server.launchUrl('timeline')).pathname + new URL(server.launchUrl('timeline')).search,
+  );
+  expect(answer.status).toBe(303);
+  expect(answer.headers.location).toBe('/?view=timeline');
+  const setCookie = answer.headers['set-cookie']?.[0] ?? '';
+  expect(setCookie).toContain('HttpOnly');
+  expect(setCookie).toContain('SameSite=Strict');
+  return setCookie.split(';')[0] as string;
+}
+
+function openSocket(headers: Record<string, string>): Promise<{ ws?: WebSocket; status?: number }> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}${BRIDGE_SOCKET_PATH}`, { headers });
+    ws.on('open', () => resolve({ ws }));
+    ws.on('unexpected-response', (_req, res) => resolve({ status: res.statusCode ?? 0 }));
+    ws.on('error', () => resolve({ status: -1 }));
+  });
+}
+
+describe('page requests', () => {
+  it('serves the page with the bridge script first, only with the session cookie', async () => {
+    const cookie = await sessionCookie();
+    const page = await get('/?view=timeline', { cookie });
+    expect(page.status).toBe(200);
+    expect(page.body).toMatch(
+      new RegExp(
+        `^<!doctype html><html><head><script src="${BRIDGE_SCRIPT_PATH}"></script><title>`,
+      ),
+    );
+    const script = await get(BRIDGE_SCRIPT_PATH, { cookie });
+    expect(script.body).toContain('installPageBridge');
+    expect(script.body).not.toContain(server.secret);
+    expect((await get('/assets/app.js', { cookie })).body).toBe('console.log(1)');
+    // An address of the page's own router gets the page.
+    expect((await get('/recordings', { cookie })).body).toContain('page');
+  });
+
+  it.each<[string, string, Record<string, string>, number]>([
+    ['no cookie', '/', {}, 403],
+    ['a wrong secret in the address', '/?parvelo-secret=wrong', {}, 403],
+    ['another host name', '/', { host: 'localhost' }, 421],
+    ['a rebinding host', '/', { host: 'evil.example:80' }, 421],
+  ])('refuses %s', async (_label, path, headers, status) => {
+    const answer = await get(path.replace('PORT', String(server.port)), headers);
+    expect(answer.status).toBe(status);
+    expect(answer.body).not.toContain('page');
+  });
+
+  it('refuses a wrong cookie and a wrong host even with the right cookie', async () => {
+    const cookie = await sessionCookie();
+    expect((await get('/', { cookie: `${cookie}x` })).status).toBe(403);
+    expect((await get('/', { cookie, host: `localhost:${server.port}` })).status).toBe(421);
+  });
+
+  it.each([['/../secret.txt'], ['/%2e%2e/secret.txt'], ['/assets/..%2f..%2fsecret.txt']])(
+    'never serves files outside the page folder: %s',
+    async (path) => {
+      const cookie = await sessionCookie();
+      const answer = await get(path, { cookie });
+      expect(answer.body).not.toContain('outside');
+    },
+  );
+});
+
+describe('bridge socket', () => {
+  it('accepts the own origin with the session and carries binary frames', async () => {
+    const cookie = await sessionCookie();
+    const { ws } = await openSocket({ origin: server.origin, cookie });
+    expect(ws).toBeDefined();
+    const reply = new Promise<unknown>((resolve) => {
+      ws?.on('message', (data, isBinary) => {
+        const buffer = data as Buffer;
+        resolve(decodeBridgeMessage(isBinary ? new Uint8Array(buffer) : buffer.toString('utf8')));
+      });
+    });
+    const chunk = new Uint8Array(960_000).fill(3);
+    ws?.send(encodeBridgeMessage({ type: 'call', id: 1, operation: 'echo', args: ['r', chunk] }));
+    const message = (await reply) as { type: string; value: [string, Uint8Array] };
+    expect(message.type).toBe('reply');
+    expect(message.value[1].byteLength).toBe(960_000);
+    ws?.close();
+  });
+
+  it.each<[string, (cookie: string) => Record<string, string>, number]>([
+    ['no session', () => ({ origin: 'ORIGIN' }), 401],
+    [
+      'a wrong session',
+      (cookie) => ({ origin: 'ORIGIN', cookie: `${cookie.split('=')[0]}=nope` }),
+      401,
+    ],
+    ['another origin', (cookie) => ({ origin: 'http://127.0.0.1:1', cookie }), 403],
+    ['no origin', (cookie) => ({ cookie }), 403],
+    ['another host', (cookie) => ({ origin: 'ORIGIN', cookie, host: `localhost:PORT` }), 421],
+  ])('refuses %s before any call', async (_label, headersFor, status) => {
+    const cookie = await sessionCookie();
+    const before = connections.length;
+    const headers = Object.fromEntries(
+      Object.entries(headersFor(cookie)).map(([k, v]) => [
+        k,
+        v.replace('ORIGIN', server.origin).replace('PORT', String(server.port)),
+      ]),
+    );
+    const result = await openSocket(headers);
+    expect(result.ws).toBeUndefined();
+    expect(result.status).toBe(status);
+    expect(connections.length).toBe(before);
+  });
+});
+
+describe('bridge script injection', () => {
+  it.each([
+    [
+      '<html><HEAD lang="x"><script src="a.js"></script></HEAD></html>',
+      '<html><HEAD lang="x"><script src="/__parvelo/bridge.js"></script><script src="a.js">',
+    ],
+    [
+      '<!doctype html><body><script>1</script></body>',
+      '<!doctype html><script src="/__parvelo/bridge.js"></script><body>',
+    ],
+    ['<p>bare</p>', '<script src="/__parvelo/bridge.js"></script><p>bare</p>'],
+  ])('puts the script before the page scripts in %s', (html, start) => {
+    expect(injectBridgeScript(html).startsWith(start)).toBe(true);
+  });
+});

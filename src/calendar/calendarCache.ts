@@ -46,6 +46,8 @@ export async function getCachedCalendar(
       current.data = data;
       current.fetchedAt = Date.now();
       if (previous && previous !== data) releaseCalendarFeed(previous);
+      // The cache was emptied meanwhile: this copy serves the callers waiting now and then goes.
+      if (cache.get(url) !== current) releaseCalendarFeed(data);
       return data;
     })().finally(() => {
       if (current.pending === pending) current.pending = undefined;

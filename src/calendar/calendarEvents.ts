@@ -1,14 +1,9 @@
 import { getStoredCalendarIcsUrls } from '../settings/settings.js';
 import type { CalendarEvent } from '../shared/calendar.js';
-import { type CalendarFeedFetcher, getCachedCalendar } from './calendarCache.js';
+import { getCachedCalendar } from './calendarCache.js';
 import { compareCalendarEvents } from './eventNormalization.js';
 import { describeCalendarFeed, loadCalendarFeed } from './feedFetch.js';
 import { listCalendarFeedEvents } from './feedReader.js';
-
-export interface CalendarEventsOptions {
-  /** Replaces the network fetch of a feed; given the URL and the feed's calendar index. */
-  fetchFeed?: (url: string, calendarIndex: number) => ReturnType<CalendarFeedFetcher>;
-}
 
 function isHttpUrl(value: string): boolean {
   if (!URL.canParse(value)) return false;
@@ -20,10 +15,6 @@ function isValidTime(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-function defaultFetch(url: string, calendarIndex: number) {
-  return loadCalendarFeed(url, { label: describeCalendarFeed(url, calendarIndex) });
-}
-
 /**
  * The event instances of the given feeds that overlap [rangeStart, rangeEnd),
  * sorted by start, end and title. Feeds that fail are left out while another one
@@ -33,18 +24,17 @@ export async function getCalendarEventsFromFeeds(
   urls: readonly string[],
   rangeStart: number,
   rangeEnd: number,
-  options: CalendarEventsOptions = {},
 ): Promise<CalendarEvent[]> {
   if (urls.length === 0) return [];
   if (!urls.every(isHttpUrl)) throw new Error('One of the Calendar ICS URLs is invalid.');
   if (!isValidTime(rangeStart) || !isValidTime(rangeEnd) || !(rangeStart < rangeEnd)) {
     throw new Error('Calendar range is invalid.');
   }
-  const fetchFeed = options.fetchFeed ?? defaultFetch;
-
   const results = await Promise.allSettled(
     urls.map(async (url, calendarIndex) => {
-      const feed = await getCachedCalendar(url, (target) => fetchFeed(target, calendarIndex));
+      const feed = await getCachedCalendar(url, (target) =>
+        loadCalendarFeed(target, { label: describeCalendarFeed(target, calendarIndex) }),
+      );
       // Listed straight away, while the feed is certainly still held by the reader.
       const listed = await listCalendarFeedEvents(feed, calendarIndex, rangeStart, rangeEnd);
       if (listed.unexpandedSeries > 0) {

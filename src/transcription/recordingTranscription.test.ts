@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -444,6 +446,44 @@ describe('an interrupted transcription', () => {
     fire();
     expect((await attempt).transcriptionError).toBe(TRANSCRIPTION_TIMED_OUT_ERROR);
     const retried = await transcriber()(left.id);
+    expect(retried).toMatchObject({
+      transcriptionStatus: 'complete',
+      transcriptionText: EXPECTED_TEXT,
+    });
+  });
+
+  it('left by a process that was killed mid-request is failed at the next start and can run again', async () => {
+    const recording = await completedWav(2);
+    emulator.script({ kind: 'stall' });
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    delete env.PARVELO_FFMPEG_PATH;
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(import.meta.dirname, 'fixtures', 'transcribeUntilKilled.ts'),
+        recording.id,
+      ],
+      { env, stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+    try {
+      await vi.waitFor(() => expect(emulator.requests).toHaveLength(1), { timeout: 15_000 });
+      expect(getAudioRecording(recording.id)?.transcriptionStatus).toBe('transcribing');
+    } finally {
+      child.kill('SIGKILL');
+      await once(child, 'exit');
+    }
+
+    // This process never started it, so recovery treats it as left behind.
+    await recoverInterruptedAudioRecordings();
+    expect(getAudioRecording(recording.id)).toMatchObject({
+      transcriptionStatus: 'failed',
+      transcriptionError:
+        'Transcription was interrupted before Parvelo could finish it. Please try again.',
+      transcriptionJobUrl: null,
+    });
+    const retried = await transcriber()(recording.id);
     expect(retried).toMatchObject({
       transcriptionStatus: 'complete',
       transcriptionText: EXPECTED_TEXT,

@@ -12,7 +12,8 @@ const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
 
 const build = spawnSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.build.json')], {
   cwd: root,
-  stdio: ['ignore', 'inherit', 'inherit'],
+  // Build messages go to standard error, so standard output carries only the core's own lines.
+  stdio: ['ignore', process.stderr, 'inherit'],
 });
 if (build.status !== 0) {
   if (!existsSync(entry)) {

@@ -1,0 +1,218 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type RunningCore, startCore } from '../src/core/app.js';
+import { coreSection, settingsSection } from '../src/core/bridge.js';
+import { closeDatabase } from '../src/db/database.js';
+import { createWebShell, type WebShell } from '../src/platform/web/webShell.js';
+import { BRIDGE_EVENT_NAMES, BRIDGE_OPERATION_NAMES } from '../src/shared/bridge.js';
+import { type HeadlessBrowser, launchHeadlessChromium } from '../test/support/browser.js';
+import { FakeShell } from '../test/support/fakeShell.js';
+
+const pageRoot = fileURLToPath(new URL('./fixtures/page/', import.meta.url));
+
+let dir: string;
+let shell: WebShell;
+let core: RunningCore;
+let browser: HeadlessBrowser;
+let announced: string[];
+let foreign: Server;
+let foreignOrigin: string;
+const opened: string[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'parvelo-e2e-'));
+  process.env.PARVELO_DATA_DIR = dir;
+  process.env.PARVELO_DB_PATH = join(dir, 'parvelo.sqlite');
+  announced = [];
+  shell = createWebShell({
+    version: '0.0.0-e2e',
+    appPath: dir,
+    isPackaged: false,
+    port: 0,
+    noWindow: true,
+    chromiumPath: undefined,
+    pageRoot,
+    fallbackHtml: '<p>fallback</p>',
+    powerMonitor: new FakeShell().powerMonitor,
+    announce: (line) => announced.push(line),
+    exit: () => {},
+  });
+  // Links leaving the page are handed to the system's browser; here, to the test.
+  shell.openExternal = async (address) => {
+    opened.push(address);
+  };
+  core = await startCore({
+    shell,
+    developmentUrl: undefined,
+    bridgeTable: () => ({
+      core: coreSection({ shell }),
+      settings: settingsSection({
+        lookupCurrentUser: async () => {
+          throw new Error('EasyProject request /users/current.json failed with status 401.');
+        },
+      }),
+    }),
+  });
+  browser = await launchHeadlessChromium();
+  // A page of another origin on the same machine, trying to reach the bridge.
+  foreign = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end('<!doctype html><title>other</title>');
+  });
+  await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+  foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.server?.close();
+  await new Promise((resolve) => foreign?.close(resolve));
+  closeDatabase();
+  delete process.env.PARVELO_DATA_DIR;
+  delete process.env.PARVELO_DB_PATH;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const launchUrl = () => announced[0]?.replace('Parvelo is running at ', '') ?? '';
+
+async function openApp(): Promise<Page> {
+  const page = await browser.context.newPage();
+  const response = await page.goto(launchUrl());
+  expect(response?.status()).toBe(200);
+  return page;
+}
+
+describe('the page in Chromium against a running core', () => {
+  it('announces one line with the address and its secret', () => {
+    expect(announced).toHaveLength(1);
+    expect(announced[0]).toMatch(
+      /^Parvelo is running at http:\/\/127\.0\.0\.1:\d+\/\?view=permissions&parvelo-secret=[\w-]{43}$/,
+    );
+  });
+
+  it('finds window.parvelo before its own scripts, with exactly the contract', async () => {
+    const page = await openApp();
+    expect(new URL(page.url()).search).toBe('?view=permissions');
+    expect(
+      await page.evaluate(() => (window as unknown as { bridgeAtStart: string }).bridgeAtStart),
+    ).toBe('object');
+    expect(
+      await page.evaluate(() => (window as unknown as { bridgeMembers: string[] }).bridgeMembers),
+    ).toEqual([...BRIDGE_OPERATION_NAMES, ...BRIDGE_EVENT_NAMES].sort());
+    const early = await page.evaluate(
+      () =>
+        (window as unknown as { earlySettings: Promise<{ easyProjectUserId: number }> })
+          .earlySettings,
+    );
+    expect(early.easyProjectUserId).toBe(110);
+    await page.close();
+  });
+
+  it('gets results and errors that carry the core message', async () => {
+    const page = await openApp();
+    const outcome = await page.evaluate(async () => {
+      const bridge = (
+        window as unknown as { parvelo: Record<string, (...args: unknown[]) => Promise<unknown>> }
+      ).parvelo;
+      const saved = await bridge.saveCalendarSettings?.({ calendarIcsUrls: 'a\r\n a \n\nb' });
+      const failures: string[] = [];
+      for (const call of [
+        () => bridge.setOpenAtLogin?.(true),
+        () => bridge.saveSettings?.({ easyProjectApiKey: 'k' }),
+      ]) {
+        try {
+          await call();
+          failures.push('no error');
+        } catch (error) {
+          failures.push(error instanceof Error ? error.message : 'not an Error');
+        }
+      }
+      return { saved, failures };
+    });
+    expect(outcome.saved).toMatchObject({ calendarIcsUrls: ['a', 'b'], calendarIcsUrl: 'a' });
+    expect(outcome.failures[0]).toContain('Open on login is only supported on macOS and Windows.');
+    expect(outcome.failures[1]).toContain('/users/current.json');
+    await page.close();
+  });
+
+  it('receives pushed events until a listener is removed', async () => {
+    const page = await openApp();
+    await page.evaluate(
+      () => (window as unknown as { earlySettings: Promise<unknown> }).earlySettings,
+    );
+    core.context.broadcast('onMcpDataChanged', undefined);
+    await page.waitForFunction(
+      () => (window as unknown as { events: string[] }).events.length === 2,
+    );
+    await page.evaluate(() => (window as unknown as { removeSecond: () => void }).removeSecond());
+    core.context.broadcast('onMcpDataChanged', undefined);
+    await page.waitForFunction(
+      () => (window as unknown as { events: string[] }).events.length === 3,
+    );
+    expect(await page.evaluate(() => (window as unknown as { events: string[] }).events)).toEqual([
+      'first',
+      'second',
+      'first',
+    ]);
+    await page.close();
+  });
+
+  it('copies console warnings to the core log and sends outside links to the system browser', async () => {
+    const page = await openApp();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await page.evaluate(() => (window as unknown as { warnSlowFrame: () => void }).warnSlowFrame());
+    await vi.waitFor(() =>
+      expect(error).toHaveBeenCalledWith(
+        expect.stringMatching(
+          /^\[parvelo-renderer:warning\] Slow frame 42 \(http:\/\/127\.0\.0\.1:\d+\/\S*:14\)$/,
+        ),
+      ),
+    );
+    error.mockRestore();
+    const before = page.url();
+    await page.click('#outside');
+    await vi.waitFor(() => expect(opened).toContain('https://example.invalid/help'));
+    expect(page.url()).toBe(before);
+    await page.close();
+  });
+
+  it('refuses a wrong secret, a wrong Host and a wrong Origin', async () => {
+    const page = await browser.context.newPage();
+    const wrongSecret = launchUrl().replace(/parvelo-secret=[\w-]+/, 'parvelo-secret=wrong');
+    expect((await page.goto(wrongSecret))?.status()).toBe(403);
+    const wrongHost = launchUrl().replace('127.0.0.1', 'localhost');
+    expect((await page.goto(wrongHost))?.status()).toBe(421);
+
+    // Even with the session cookie in this browser, another origin's page gets no socket.
+    await page.goto(launchUrl());
+    await page.goto(foreignOrigin);
+    const port = new URL(launchUrl()).port;
+    const result = await page.evaluate(
+      (target) =>
+        new Promise<string>((resolve) => {
+          const socket = new WebSocket(target);
+          socket.onopen = () => resolve('open');
+          socket.onerror = () => resolve('refused');
+        }),
+      `ws://127.0.0.1:${port}/__parvelo/bridge`,
+    );
+    expect(result).toBe('refused');
+    await page.close();
+  });
+
+  it('serves the bridge script and page only to the session', async () => {
+    const html = readFileSync(join(pageRoot, 'index.html'), 'utf8');
+    expect(html).not.toContain('/__parvelo/bridge.js');
+    const page = await browser.context.newPage();
+    await page.goto(launchUrl());
+    const script = await page.evaluate(async () => (await fetch('/__parvelo/bridge.js')).status);
+    expect(script).toBe(200);
+    await page.close();
+  });
+});

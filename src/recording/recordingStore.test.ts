@@ -10,6 +10,7 @@ import { audioRecordings } from '../db/schema.js';
 import { setAppSetting } from '../settings/settings.js';
 import type { AudioRecording } from '../shared/recording.js';
 import { probeAudio, sinePcm } from './fixtures/audioTools.js';
+import { createRecordingOperations } from './recordingOperations.js';
 import {
   addActiveTranscriptionId,
   appendAudioRecordingChunk,
@@ -543,5 +544,23 @@ describe('delete', () => {
     );
     expect(await getAudioRecordingFolderPath(started.id)).toBe(dirname(started.filePath));
     expect(await getAudioRecordingFolderPath()).toBe(root());
+  });
+});
+
+describe('opening a folder', () => {
+  it("opens the recording folder and passes on the file manager's message", async () => {
+    const opened: string[] = [];
+    const operations = createRecordingOperations({
+      openFolder: async (path) => {
+        opened.push(path);
+        if (opened.length > 1) throw new Error('No application knows how to open folders.');
+      },
+    });
+    const started = await operations.startAudioRecording({ mimeType: WAV_STEREO });
+    expect(await operations.openAudioRecordingFolder(started.id)).toBe(dirname(started.filePath));
+    await expect(operations.openAudioRecordingFolder(null)).rejects.toThrow(
+      'No application knows how to open folders.',
+    );
+    expect(opened).toEqual([dirname(started.filePath), root()]);
   });
 });

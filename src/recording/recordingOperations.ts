@@ -1,0 +1,38 @@
+import type { RecordingOperations, TeamsMeetingOperations } from '../shared/recording.js';
+import {
+  appendAudioRecordingChunk,
+  deleteAudioRecording,
+  failAudioRecording,
+  finishAudioRecording,
+  listAudioRecordings,
+  openAudioRecordingFolder,
+  startAudioRecording,
+  updateAudioRecordingMeetingTitle,
+} from './recordingStore.js';
+import { getTeamsMeetingStatus, suppressTeamsMeeting } from './teamsMeetingWatcher.js';
+
+/** What the recording operations need from the desktop shell. */
+export interface RecordingShell {
+  /** Opens a folder in the system's file manager; rejects with the system's message. */
+  openFolder(path: string): Promise<void>;
+}
+
+/** The bridge operations of the recording store, ready for the core's bridge table. */
+export function createRecordingOperations(shell: RecordingShell): RecordingOperations {
+  return {
+    listAudioRecordings: (limit) => listAudioRecordings(limit),
+    startAudioRecording: (input) => startAudioRecording(input),
+    appendAudioRecordingChunk: (id, chunk) => appendAudioRecordingChunk(id, chunk),
+    updateAudioRecordingMeetingTitle: (id, title) => updateAudioRecordingMeetingTitle(id, title),
+    finishAudioRecording: (input) => finishAudioRecording(input),
+    failAudioRecording: (input) => failAudioRecording(input),
+    openAudioRecordingFolder: (id) =>
+      openAudioRecordingFolder(id, (path) => shell.openFolder(path)),
+    deleteAudioRecording: (id) => deleteAudioRecording(id),
+  };
+}
+
+export const teamsMeetingOperations: TeamsMeetingOperations = {
+  getTeamsMeetingStatus,
+  suppressTeamsMeeting,
+};

@@ -100,14 +100,16 @@ describe('the page in Chromium against a running core', () => {
     const page = await openApp();
     expect(new URL(page.url()).search).toBe('?view=permissions');
     expect(
-      await page.evaluate(() => (window as unknown as { bridgeAtStart: string }).bridgeAtStart),
+      await page.evaluate(() => (globalThis as unknown as { bridgeAtStart: string }).bridgeAtStart),
     ).toBe('object');
     expect(
-      await page.evaluate(() => (window as unknown as { bridgeMembers: string[] }).bridgeMembers),
+      await page.evaluate(
+        () => (globalThis as unknown as { bridgeMembers: string[] }).bridgeMembers,
+      ),
     ).toEqual([...BRIDGE_OPERATION_NAMES, ...BRIDGE_EVENT_NAMES].sort());
     const early = await page.evaluate(
       () =>
-        (window as unknown as { earlySettings: Promise<{ easyProjectUserId: number }> })
+        (globalThis as unknown as { earlySettings: Promise<{ easyProjectUserId: number }> })
           .earlySettings,
     );
     expect(early.easyProjectUserId).toBe(110);
@@ -118,7 +120,9 @@ describe('the page in Chromium against a running core', () => {
     const page = await openApp();
     const outcome = await page.evaluate(async () => {
       const bridge = (
-        window as unknown as { parvelo: Record<string, (...args: unknown[]) => Promise<unknown>> }
+        globalThis as unknown as {
+          parvelo: Record<string, (...args: unknown[]) => Promise<unknown>>;
+        }
       ).parvelo;
       const saved = await bridge.saveCalendarSettings?.({ calendarIcsUrls: 'a\r\n a \n\nb' });
       const failures: string[] = [];
@@ -144,29 +148,31 @@ describe('the page in Chromium against a running core', () => {
   it('receives pushed events until a listener is removed', async () => {
     const page = await openApp();
     await page.evaluate(
-      () => (window as unknown as { earlySettings: Promise<unknown> }).earlySettings,
+      () => (globalThis as unknown as { earlySettings: Promise<unknown> }).earlySettings,
     );
     core.context.broadcast('onMcpDataChanged', undefined);
     await page.waitForFunction(
-      () => (window as unknown as { events: string[] }).events.length === 2,
+      () => (globalThis as unknown as { events: string[] }).events.length === 2,
     );
-    await page.evaluate(() => (window as unknown as { removeSecond: () => void }).removeSecond());
+    await page.evaluate(() =>
+      (globalThis as unknown as { removeSecond: () => void }).removeSecond(),
+    );
     core.context.broadcast('onMcpDataChanged', undefined);
     await page.waitForFunction(
-      () => (window as unknown as { events: string[] }).events.length === 3,
+      () => (globalThis as unknown as { events: string[] }).events.length === 3,
     );
-    expect(await page.evaluate(() => (window as unknown as { events: string[] }).events)).toEqual([
-      'first',
-      'second',
-      'first',
-    ]);
+    expect(
+      await page.evaluate(() => (globalThis as unknown as { events: string[] }).events),
+    ).toEqual(['first', 'second', 'first']);
     await page.close();
   });
 
   it('copies console warnings to the core log and sends outside links to the system browser', async () => {
     const page = await openApp();
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    await page.evaluate(() => (window as unknown as { warnSlowFrame: () => void }).warnSlowFrame());
+    await page.evaluate(() =>
+      (globalThis as unknown as { warnSlowFrame: () => void }).warnSlowFrame(),
+    );
     await vi.waitFor(() =>
       expect(error).toHaveBeenCalledWith(
         expect.stringMatching(

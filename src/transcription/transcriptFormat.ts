@@ -47,7 +47,9 @@ export function phraseStart(phrase: FastTranscriptionPhrase): number {
   const duration = finiteOrZero(phrase.durationMilliseconds);
   const words = Array.isArray(phrase.words) ? phrase.words : [];
   if (offset === 0 && duration === 0 && words.length > 0) {
-    return Math.min(...words.map((word) => finiteOrZero(word?.offsetMilliseconds)));
+    let earliest = Number.POSITIVE_INFINITY;
+    for (const word of words) earliest = Math.min(earliest, finiteOrZero(word?.offsetMilliseconds));
+    return earliest;
   }
   return offset;
 }

@@ -1,5 +1,7 @@
 // Transcript text as stored and shown: one "Label: text" line per turn of speech.
 
+import type { AudioRecording } from './recording.js';
+
 /** One turn of speech read back from a transcript. */
 export interface TranscriptLine {
   /** The label before the colon, a note such as a locale tag included; "Transcript" for other lines. */
@@ -46,4 +48,10 @@ export function relabelTranscriptForCopy(text: string): string {
       return `s${number} (${key}): ${line.text}`;
     })
     .join('\n');
+}
+
+/** Bridge operation of transcription. */
+export interface TranscriptionOperations {
+  /** Transcribes a completed recording; check failures raise, later failures come back in the record. */
+  transcribeAudioRecording(id: string): Promise<AudioRecording>;
 }

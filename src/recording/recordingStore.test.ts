@@ -446,6 +446,22 @@ describe('interrupted recordings', () => {
     await expect(deleteAudioRecording(current.id)).resolves.toEqual({ id: current.id });
   });
 
+  it('leaves a WAV that never got its header as it is', async () => {
+    const folder = join(root(), 'cut-off');
+    await mkdir(folder, { recursive: true });
+    const filePath = join(folder, 'recording.wav');
+    await writeFile(filePath, '');
+    const id = insertRow({
+      status: 'recording',
+      filePath,
+      fileName: 'recording.wav',
+      mimeType: WAV_STEREO,
+    });
+    await recoverInterruptedAudioRecordings();
+    expect(getAudioRecording(id)).toMatchObject({ status: 'interrupted', bytes: 0 });
+    expect((await stat(filePath)).size).toBe(0);
+  });
+
   it('recovers a recording whose process was killed mid-meeting', async () => {
     const child = spawn(
       process.execPath,

@@ -26,7 +26,12 @@ import {
   type StartAudioRecordingInput,
 } from '../shared/recording.js';
 import { formatLocalClockTime, formatLocalDate } from '../shared/time.js';
-import { createWavHeader, finalizeWavHeader, type WavFormat } from './wavHeader.js';
+import {
+  createWavHeader,
+  finalizeWavHeader,
+  LEGACY_WAV_HEADER_BYTES,
+  type WavFormat,
+} from './wavHeader.js';
 
 /**
  * Meeting recordings: the audio files under the recordings folder and their rows
@@ -481,7 +486,8 @@ export async function markRecordingInterrupted(
     Math.round((endedAt - row.startedAt) / 1000),
   );
   let bytes = info ? info.size : row.bytes;
-  if (info && isWavMimeType(row.mimeType)) {
+  // A file cut off before its header was written has nothing to describe.
+  if (info && isWavMimeType(row.mimeType) && info.size >= LEGACY_WAV_HEADER_BYTES) {
     try {
       bytes = await finalizeWavHeader(row.filePath, getWavFormat(row.mimeType), info.size);
       await utimes(row.filePath, info.atime, info.mtime);

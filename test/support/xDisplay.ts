@@ -12,6 +12,8 @@ export interface XDisplay {
   focus(windowId: number): Promise<void>;
   run(command: string, args: string[]): Promise<string>;
   stop(): Promise<void>;
+  /** Kills everything at once, for exit handlers that cannot wait. */
+  killNow(): void;
 }
 
 export interface XWindow {
@@ -132,6 +134,10 @@ export async function startXDisplay(): Promise<XDisplay> {
       },
       run: (command, args) => run(command, args, env),
       stop: stopAll,
+      killNow() {
+        for (const child of children) child.kill('SIGKILL');
+        server.kill('SIGKILL');
+      },
     };
   } catch (error) {
     await stopAll();

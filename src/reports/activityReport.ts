@@ -1,0 +1,228 @@
+import type { Database, Statement } from 'better-sqlite3';
+import { getDb } from '../db/database.js';
+import type {
+  ActivityAppSeconds,
+  ActivityDaySeconds,
+  ActivityHourSeconds,
+  ActivityReport,
+  MeetingDaySeconds,
+} from '../shared/reports.js';
+import { addLocalDays, formatLocalDate, startOfLocalDay } from '../shared/time.js';
+
+export const ACTIVITY_REPORT_APP_LIMIT = 40;
+const UNKNOWN_APP_NAME = 'Unknown';
+const RANGE_MESSAGE = 'Report range must include a valid start and end.';
+
+export interface ReportRange {
+  start: number;
+  end: number;
+}
+
+function toBound(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return Number.NaN;
+}
+
+/** Both bounds as numbers (numeric text accepted); the end must lie after the start. */
+export function validateRange(start: unknown, end: unknown): ReportRange {
+  const range = { start: toBound(start), end: toBound(end) };
+  if (!Number.isFinite(range.start) || !Number.isFinite(range.end) || range.end <= range.start) {
+    throw new Error(RANGE_MESSAGE);
+  }
+  return range;
+}
+
+/** A stretch of time that is one local day or one local clock hour: [start, end). */
+export type TimeBucket = [start: number, end: number];
+
+/**
+ * Buckets that cover `first` … `last` (both inclusive), each starting where the
+ * previous ends, cut to the range. `next` gives the end of the bucket starting at
+ * its argument.
+ */
+function buckets(
+  first: number,
+  last: number,
+  range: ReportRange,
+  floor: (ms: number) => number,
+  next: (bucketStart: number) => number,
+): TimeBucket[] {
+  const result: TimeBucket[] = [];
+  let start = floor(first);
+  while (start <= last) {
+    const end = Math.max(next(start), start + 1);
+    result.push([start, end]);
+    start = end;
+  }
+  const head = result[0];
+  const tail = result[result.length - 1];
+  if (head) head[0] = Math.max(head[0], range.start);
+  if (tail) tail[1] = Math.min(tail[1], range.end);
+  return result;
+}
+
+/** Local days from the zone's own calendar: 23, 24 or 25 hours long. */
+export function localDayBuckets(first: number, last: number, range: ReportRange): TimeBucket[] {
+  return buckets(first, last, range, startOfLocalDay, (dayStart) => addLocalDays(dayStart, 1));
+}
+
+function startOfLocalHour(ms: number): number {
+  const date = new Date(ms);
+  date.setMinutes(0, 0, 0);
+  return date.getTime();
+}
+
+/**
+ * Local clock hours. Where the clock jumps, an hour is shorter (spring) or holds
+ * both passes of the repeated hour (autumn); half-hour shifts end an hour early.
+ */
+function nextLocalHour(hourStart: number): number {
+  const date = new Date(hourStart);
+  date.setHours(date.getHours() + 1, 0, 0, 0);
+  return date.getTime();
+}
+
+export function localHourBuckets(first: number, last: number, range: ReportRange): TimeBucket[] {
+  return buckets(first, last, range, startOfLocalHour, nextLocalHour);
+}
+
+/** Hour of the week of a bucket, weekday × 24 + hour, on the local clock at its start. */
+function hourOfWeek(bucketStart: number): number {
+  const date = new Date(bucketStart);
+  return date.getDay() * 24 + date.getHours();
+}
+
+const statementCache = new WeakMap<Database, Map<string, Statement>>();
+
+function prepare(client: Database, sql: string): Statement {
+  let cache = statementCache.get(client);
+  if (!cache) {
+    cache = new Map();
+    statementCache.set(client, cache);
+  }
+  let statement = cache.get(sql);
+  if (!statement) {
+    statement = client.prepare(sql);
+    cache.set(sql, statement);
+  }
+  return statement;
+}
+
+interface BoundsRow {
+  sessionsFirst: number | null;
+  sessionsLast: number | null;
+  recordingsFirst: number | null;
+  recordingsLast: number | null;
+}
+
+// Four single-row index look-ups; MIN and MAX in one SELECT would scan the range.
+const BOUNDS_SQL = `SELECT
+  (SELECT MIN(started_at) FROM window_sessions WHERE started_at >= @start AND started_at < @end) AS sessionsFirst,
+  (SELECT MAX(started_at) FROM window_sessions WHERE started_at >= @start AND started_at < @end) AS sessionsLast,
+  (SELECT MIN(started_at) FROM audio_recordings WHERE started_at >= @start AND started_at < @end) AS recordingsFirst,
+  (SELECT MAX(started_at) FROM audio_recordings WHERE started_at >= @start AND started_at < @end) AS recordingsLast`;
+
+const APPS_SQL = `SELECT owner_name AS name, SUM(duration_seconds) AS seconds
+  FROM window_sessions
+  WHERE started_at >= ? AND started_at < ?
+  GROUP BY owner_name
+  HAVING SUM(duration_seconds) > 0
+  ORDER BY seconds DESC, owner_name
+  LIMIT ${ACTIVITY_REPORT_APP_LIMIT}`;
+
+interface DayRow {
+  bucket: number;
+  seconds: number;
+}
+
+// Each local hour sums its own stretch of the started_at index, so every session
+// is read once and no sort of all rows is needed; the days and the weekday-hour
+// cells are then grouped from those few hundred sums in the same statement.
+// MATERIALIZED keeps the hour sums from being evaluated once per use.
+const TRACKED_SQL = `WITH sums AS MATERIALIZED (
+    SELECT b.value ->> 2 AS cell, b.value ->> 3 AS day,
+      (SELECT SUM(duration_seconds) FROM window_sessions
+        WHERE started_at >= b.value ->> 0 AND started_at < b.value ->> 1) AS seconds
+    FROM json_each(?) AS b
+  )
+  SELECT 0 AS kind, day AS label, SUM(seconds) AS seconds
+    FROM sums WHERE seconds IS NOT NULL GROUP BY day
+  UNION ALL
+  SELECT 1 AS kind, cell AS label, SUM(seconds) AS seconds
+    FROM sums WHERE seconds IS NOT NULL GROUP BY cell
+  ORDER BY kind, label`;
+
+const MEETINGS_BY_DAY_SQL = `SELECT CAST(b.key AS INTEGER) AS bucket,
+    SUM(r.duration_seconds) AS seconds, COUNT(*) AS count
+  FROM json_each(?) AS b
+  JOIN audio_recordings AS r
+    ON r.started_at >= b.value ->> 0 AND r.started_at < b.value ->> 1
+  GROUP BY bucket ORDER BY bucket`;
+
+/**
+ * Tracked time by application, by local day and by local weekday and hour, and
+ * recorded meetings by local day, for the sessions and recordings that started in
+ * the range; each row counts whole where it started. The database does the sums
+ * over local days and hours handed to it as stretches of `started_at`, computed
+ * from the zone's calendar, so no row needs a time-zone conversion.
+ */
+export async function getActivityReport(start: unknown, end: unknown): Promise<ActivityReport> {
+  const range = validateRange(start, end);
+  const client = getDb().$client;
+  const bounds = prepare(client, BOUNDS_SQL).get(range) as BoundsRow;
+
+  const apps = prepare(client, APPS_SQL).all(range.start, range.end) as {
+    name: string | null;
+    seconds: number | null;
+  }[];
+
+  const trackedByDay: ActivityDaySeconds[] = [];
+  const activityByHour: ActivityHourSeconds[] = [];
+  if (bounds.sessionsFirst !== null && bounds.sessionsLast !== null) {
+    const hours = localHourBuckets(bounds.sessionsFirst, bounds.sessionsLast, range).map(
+      ([from, to]) => [from, to, hourOfWeek(from), formatLocalDate(from)],
+    );
+    const rows = prepare(client, TRACKED_SQL).all(JSON.stringify(hours)) as {
+      kind: 0 | 1;
+      label: string | number;
+      seconds: number | null;
+    }[];
+    for (const row of rows) {
+      const seconds = row.seconds ?? 0;
+      if (row.kind === 0) {
+        trackedByDay.push({ day: String(row.label), seconds });
+      } else {
+        const cell = Number(row.label);
+        activityByHour.push({ weekday: Math.floor(cell / 24), hour: cell % 24, seconds });
+      }
+    }
+  }
+
+  let meetingsByDay: MeetingDaySeconds[] = [];
+  if (bounds.recordingsFirst !== null && bounds.recordingsLast !== null) {
+    const days = localDayBuckets(bounds.recordingsFirst, bounds.recordingsLast, range);
+    const rows = prepare(client, MEETINGS_BY_DAY_SQL).all(JSON.stringify(days)) as (DayRow & {
+      count: number;
+    })[];
+    meetingsByDay = rows.map((row) => ({
+      day: formatLocalDate(days[row.bucket]?.[0] ?? 0),
+      seconds: row.seconds ?? 0,
+      count: row.count,
+    }));
+  }
+
+  return {
+    rangeStart: range.start,
+    rangeEnd: range.end,
+    apps: apps.map(
+      (row): ActivityAppSeconds => ({
+        name: row.name ?? UNKNOWN_APP_NAME,
+        seconds: row.seconds ?? 0,
+      }),
+    ),
+    trackedByDay,
+    meetingsByDay,
+    activityByHour,
+  };
+}

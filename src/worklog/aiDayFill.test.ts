@@ -13,6 +13,7 @@ import {
   fillTimelineDay,
   normalizeAiAssignments,
   readSubjectMonth,
+  runAiDayFill,
   selectAiTaskCandidates,
   validateAiFillRequest,
 } from './aiDayFill.js';
@@ -282,7 +283,7 @@ describe('fillTimelineDay against the service', () => {
         assignments: [{ blockId: 'calendar-1', issueId: 2, note: 'Planning', confidence: 2 }],
       },
     });
-    const result = await fillTimelineDay(request, { configuration });
+    const result = await runAiDayFill(request, { configuration });
 
     expect(result.assignments).toEqual([
       { blockId: 'calendar-1', issueId: 2, note: 'Sprint review — Planning', confidence: 1 },
@@ -353,7 +354,7 @@ describe('fillTimelineDay against the service', () => {
       'No open EasyProject tasks are available for AI day fill.',
     ],
   ])('refuses %s before asking the service', async (_label, input, message) => {
-    await expect(fillTimelineDay(input, { configuration })).rejects.toThrow(message);
+    await expect(runAiDayFill(input, { configuration })).rejects.toThrow(message);
     expect(emulator.requests).toHaveLength(0);
   });
 
@@ -361,7 +362,7 @@ describe('fillTimelineDay against the service', () => {
     'refuses without a configured %s',
     async (name) => {
       await expect(
-        fillTimelineDay(request, { configuration: { ...configuration, [name]: ' ' } }),
+        runAiDayFill(request, { configuration: { ...configuration, [name]: ' ' } }),
       ).rejects.toThrow('This build of Parvelo has no Azure AI configuration.');
       process.env.AZURE_FOUNDRY_ENDPOINT = emulator.url;
       process.env.AZURE_FOUNDRY_KEY = emulator.apiKey;
@@ -392,22 +393,39 @@ describe('fillTimelineDay against the service', () => {
     ['a body that is not JSON', { kind: 'brokenBody', text: '<html>gateway</html>' }, /JSON/],
   ])('fails on %s', async (_label, answer, message) => {
     emulator.answerWith(answer);
-    await expect(fillTimelineDay(request, { configuration })).rejects.toThrow(message);
+    await expect(runAiDayFill(request, { configuration })).rejects.toThrow(message);
   });
 
-  it('passes the service refusal of a wrong key on without showing the key', async () => {
-    const attempt = fillTimelineDay(request, {
-      configuration: { ...configuration, key: 'not-the-key' },
-    });
-    await expect(attempt).rejects.toThrow(
+  it.each<[string, Partial<AzureAiConfiguration>, RegExp]>([
+    [
+      'a wrong key',
+      { key: 'not-the-key' },
       /^Azure AI request failed: 401 .*invalid subscription key/,
-    );
-    await attempt.catch((error: Error) => expect(error.message).not.toContain('not-the-key'));
-  });
+    ],
+    [
+      'an unknown deployment',
+      { deployment: 'gpt-other' },
+      /^Azure AI request failed: 404 .*DeploymentNotFound/,
+    ],
+  ])(
+    'passes the service refusal of %s on without showing the key',
+    async (_label, change, message) => {
+      const key = change.key ?? configuration.key;
+      const error = await runAiDayFill(request, {
+        configuration: { ...configuration, ...change },
+      }).then(
+        () => undefined,
+        (e: unknown) => e as Error,
+      );
+      expect(error?.message).toMatch(message);
+      expect(error?.message).not.toContain(key);
+      expect(emulator.requests).toHaveLength(0);
+    },
+  );
 
   it('gives up on a stalled answer at the time-out with the client error', async () => {
     emulator.answerWith({ kind: 'stall' });
-    const error = await fillTimelineDay(request, { configuration, timeoutMs: 300 }).catch(
+    const error = await runAiDayFill(request, { configuration, timeoutMs: 300 }).catch(
       (e: unknown) => e,
     );
     expect(error).toBeInstanceOf(Error);
@@ -418,7 +436,7 @@ describe('fillTimelineDay against the service', () => {
     const closed = await startAzureOpenAiEmulator();
     await closed.close();
     await expect(
-      fillTimelineDay(request, { configuration: { ...configuration, endpoint: closed.url } }),
+      runAiDayFill(request, { configuration: { ...configuration, endpoint: closed.url } }),
     ).rejects.toThrow('fetch failed');
   });
 });

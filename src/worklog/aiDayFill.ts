@@ -292,7 +292,13 @@ function firstChoiceContent(body: unknown): string | undefined {
 }
 
 /** Suggests a task for each untracked calendar event of a day; stores and books nothing. */
-export async function fillTimelineDay(
+export function fillTimelineDay(request: unknown): Promise<AiFillResult> {
+  // One parameter only, so nothing the window sends can reach the options.
+  return runAiDayFill(request);
+}
+
+/** `fillTimelineDay` with its time-out and service configuration open to the caller. */
+export async function runAiDayFill(
   request: unknown,
   options: FillTimelineDayOptions = {},
 ): Promise<AiFillResult> {

@@ -7,10 +7,12 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RunningCore, startCore } from '../src/core/app.js';
-import { coreSection, settingsSection } from '../src/core/bridge.js';
+import { createBridgeTable } from '../src/core/bridge.js';
 import { closeDatabase } from '../src/db/database.js';
 import { createWebShell, type WebShell } from '../src/platform/web/webShell.js';
+import { probeAudio } from '../src/recording/fixtures/audioTools.js';
 import { BRIDGE_EVENT_NAMES, BRIDGE_OPERATION_NAMES } from '../src/shared/bridge.js';
+import type { AudioRecording } from '../src/shared/recording.js';
 import { type HeadlessBrowser, launchHeadlessChromium } from '../test/support/browser.js';
 import { FakeShell } from '../test/support/fakeShell.js';
 
@@ -50,14 +52,13 @@ beforeAll(async () => {
   core = await startCore({
     shell,
     developmentUrl: undefined,
-    bridgeTable: () => ({
-      core: coreSection({ shell }),
-      settings: settingsSection({
+    bridgeTable: () =>
+      createBridgeTable({
+        shell,
         lookupCurrentUser: async () => {
           throw new Error('EasyProject request /users/current.json failed with status 401.');
         },
       }),
-    }),
   });
   browser = await launchHeadlessChromium();
   // A page of another origin on the same machine, trying to reach the bridge.
@@ -219,6 +220,72 @@ describe('the page in Chromium against a running core', () => {
     await page.goto(launchUrl());
     const script = await page.evaluate(async () => (await fetch('/__parvelo/bridge.js')).status);
     expect(script).toBe(200);
+    await page.close();
+  });
+
+  it('answers the tracking edge cases as the page sees them', async () => {
+    const page = await openApp();
+    const outcome = await page.evaluate(async () => {
+      const bridge = (
+        globalThis as unknown as {
+          parvelo: Record<string, (...args: unknown[]) => Promise<unknown>>;
+        }
+      ).parvelo;
+      const sessions = await bridge.getWindowSessions?.('not a number');
+      let rangeError = 'no error';
+      try {
+        await bridge.getWindowSessionsForRange?.(2_000, 1_000);
+      } catch (error) {
+        rangeError = error instanceof Error ? error.message : 'not an Error';
+      }
+      return { sessions, rangeError };
+    });
+    expect(outcome.sessions).toEqual([]);
+    expect(outcome.rangeError).toContain(
+      'Window session range must include a valid start and end.',
+    );
+    await page.close();
+  });
+
+  it('records a meeting whose audio arrives as binary frames', async () => {
+    const page = await openApp();
+    const seconds = 2;
+    const recording = (await page.evaluate(async (length) => {
+      const bridge = (
+        globalThis as unknown as {
+          parvelo: Record<string, (...args: unknown[]) => Promise<unknown>>;
+        }
+      ).parvelo;
+      const rate = 16_000;
+      const started = (await bridge.startAudioRecording?.({
+        mimeType: `audio/wav;rate=${rate};channels=1`,
+        sourceTypes: ['internal-microphone'],
+        meetingTitle: 'Weekly planning',
+      })) as { id: string };
+      // One second per chunk of a 440 Hz tone, 16-bit little-endian samples.
+      for (let second = 0; second < length; second += 1) {
+        const chunk = new Uint8Array(rate * 2);
+        const view = new DataView(chunk.buffer);
+        for (let i = 0; i < rate; i += 1) {
+          view.setInt16(i * 2, Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), true);
+        }
+        await bridge.appendAudioRecordingChunk?.(started.id, chunk);
+      }
+      return bridge.finishAudioRecording?.({ id: started.id, durationMs: length * 1000 });
+    }, seconds)) as AudioRecording;
+
+    expect(recording).toMatchObject({
+      status: 'complete',
+      meetingTitle: 'Weekly planning',
+      sourceTypes: ['internal-microphone'],
+      durationSeconds: seconds,
+      mimeType: 'audio/mp4;codecs=mp4a.40.2',
+    });
+    expect(recording.filePath.endsWith('.m4a')).toBe(true);
+    const probed = await probeAudio(recording.filePath);
+    expect(probed).toMatchObject({ codecName: 'aac', sampleRate: 16_000, channels: 1 });
+    expect(probed.durationSeconds).toBeGreaterThan(seconds - 0.2);
+    expect(probed.durationSeconds).toBeLessThan(seconds + 0.2);
     await page.close();
   });
 });

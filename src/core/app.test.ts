@@ -8,6 +8,7 @@ import { type CoreSubsystem, createPermissionPolicy, isOwnOrigin, startCore } fr
 import {
   BridgeRegistry,
   coreSection,
+  createBridgeTable,
   registerBridgeOperations,
   settingsSection,
 } from './bridge.js';
@@ -34,14 +35,13 @@ function start(shell: FakeShell, subsystems: CoreSubsystem[] = [], cleanupTimeou
     developmentUrl: undefined,
     subsystems,
     ...(cleanupTimeoutMs === undefined ? {} : { cleanupTimeoutMs }),
-    bridgeTable: () => ({
-      core: coreSection({ shell }),
-      settings: settingsSection({
+    bridgeTable: () =>
+      createBridgeTable({
+        shell,
         lookupCurrentUser: async () => {
           throw new Error('EasyProject request /users/current.json failed with status 401.');
         },
       }),
-    }),
   });
 }
 
@@ -215,7 +215,7 @@ describe('bridge through the core', () => {
     );
     expect(() =>
       registerBridgeOperations(new BridgeRegistry(), {
-        core: coreSection({ shell }),
+        ...createBridgeTable({ shell, lookupCurrentUser: async () => ({ id: 1 }) }),
         settings: {
           ...settingsSection({ lookupCurrentUser: async () => ({ id: 1 }) }),
           ...coreSection({ shell }),

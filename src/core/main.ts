@@ -1,3 +1,4 @@
+import { Console } from 'node:console';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { getStableDatabaseDirectory } from '../db/database.js';
@@ -5,15 +6,22 @@ import { getLogDirectory } from '../platform/logDirectory.js';
 import { getAppLocations } from '../platform/paths.js';
 import { createLinuxPowerMonitor } from '../platform/power.js';
 import { createWebShell } from '../platform/web/webShell.js';
+import { setTeamsMeetingWatcherEnabled } from '../recording/teamsMeetingWatcher.js';
 import { findDeploymentSetting } from '../settings/deployment.js';
 import { APPLICATION_NAME } from '../shared/appIdentity.js';
+import {
+  checkAccessibilityPermission,
+  checkMicrophonePermission,
+  checkScreenRecordingPermission,
+} from '../tracking/permissions.js';
 import { getEasyProjectCurrentUser } from '../worklog/easyProjectClient.js';
 import { startCore } from './app.js';
-import { coreSection, settingsSection, takeSnapshotInBackground } from './bridge.js';
+import { createBridgeTable, takeSnapshotInBackground } from './bridge.js';
 import { startCrashReporter } from './crashReporter.js';
 import { FALLBACK_PAGE_HTML } from './fallbackPage.js';
 import { installFileLogging } from './logging.js';
 import { resolveRunMode, resolveUiPort } from './runMode.js';
+import { coreSubsystems } from './subsystems.js';
 
 function readVersion(appPath: string): string {
   try {
@@ -26,7 +34,19 @@ function readVersion(appPath: string): string {
   }
 }
 
+/**
+ * Standard output carries the one "running at" line and nothing else, so a script
+ * can read the address; every log message goes to standard error (and the log file).
+ */
+function sendConsoleToStandardError(): void {
+  const toStandardError = new Console({ stdout: process.stderr, stderr: process.stderr });
+  console.log = toStandardError.log.bind(toStandardError);
+  console.info = toStandardError.info.bind(toStandardError);
+  console.debug = toStandardError.debug.bind(toStandardError);
+}
+
 async function main(): Promise<void> {
+  sendConsoleToStandardError();
   const locations = getAppLocations();
   const version = readVersion(locations.appPath);
   await startCrashReporter(findDeploymentSetting('PARVELO_SENTRY_DSN'), version);
@@ -57,11 +77,17 @@ async function main(): Promise<void> {
     await startCore({
       shell,
       developmentUrl: runMode.developmentUrl,
-      bridgeTable: () => ({
-        core: coreSection({ shell }),
-        settings: settingsSection({
+      subsystems: coreSubsystems(),
+      bridgeTable: () =>
+        createBridgeTable({
+          shell,
           lookupCurrentUser: (apiKey) => getEasyProjectCurrentUser(apiKey),
+          onAutoRecordChanged: (enabled) => setTeamsMeetingWatcherEnabled(enabled),
         }),
+      readMacOSGrants: () => ({
+        accessibility: checkAccessibilityPermission(),
+        screenRecording: checkScreenRecordingPermission(),
+        microphone: checkMicrophonePermission(),
       }),
       onReadyInDevelopment: () =>
         takeSnapshotInBackground('app-ready', '[parvelo-debug] Failed to log startup snapshot.'),

@@ -1,4 +1,12 @@
+import type { CalendarOperations } from './calendar.js';
+import type { AiDayFillOperations } from './dayFill.js';
+import type { RecordingEvents, RecordingOperations, TeamsMeetingOperations } from './recording.js';
+import type { ReportOperations } from './reports.js';
 import type { AppSettings, ChooseDirectoryResult } from './settings.js';
+import type { PermissionOperations, TrackingEvents, TrackingOperations } from './tracking.js';
+import type { TranscriptionOperations } from './transcript.js';
+import type { UpdateEvents, UpdateOperations } from './updates.js';
+import type { WorklogOperations } from './worklog.js';
 
 /**
  * The whole surface the page reaches through `window.parvelo`: every operation with
@@ -46,12 +54,24 @@ export interface SettingsOperations {
   chooseRecordingDirectory(): Promise<ChooseDirectoryResult>;
 }
 
-export interface ParveloOperations extends CoreOperations, SettingsOperations {}
+export interface ParveloOperations
+  extends CoreOperations,
+    SettingsOperations,
+    PermissionOperations,
+    TrackingOperations,
+    TeamsMeetingOperations,
+    UpdateOperations,
+    WorklogOperations,
+    AiDayFillOperations,
+    ReportOperations,
+    CalendarOperations,
+    RecordingOperations,
+    TranscriptionOperations {}
 
 export type BridgeOperationName = keyof ParveloOperations;
 
 /** Pushed events and their payloads; `undefined` means the event carries none. */
-export interface ParveloEvents {
+export interface ParveloEvents extends TrackingEvents, RecordingEvents, UpdateEvents {
   /** The assistant server changed time entries or recordings; the page reloads them. */
   onMcpDataChanged: undefined;
 }
@@ -82,12 +102,82 @@ const SETTINGS_OPERATION_NAMES: NameSet<SettingsOperations> = {
   chooseRecordingDirectory: true,
 };
 
-const OPERATION_NAME_SET: NameSet<ParveloOperations> = {
-  ...CORE_OPERATION_NAMES,
-  ...SETTINGS_OPERATION_NAMES,
+const PERMISSION_OPERATION_NAMES: NameSet<PermissionOperations> = {
+  getPermissionStatus: true,
+  requestPermission: true,
+  resetPermissions: true,
 };
 
-const EVENT_NAME_SET: NameSet<ParveloEvents> = { onMcpDataChanged: true };
+const TRACKING_OPERATION_NAMES: NameSet<TrackingOperations> = {
+  getTrackingStatus: true,
+  retryTracking: true,
+  getWindowSessions: true,
+  getWindowSessionsForRange: true,
+};
+
+const TEAMS_MEETING_OPERATION_NAMES: NameSet<TeamsMeetingOperations> = {
+  getTeamsMeetingStatus: true,
+  suppressTeamsMeeting: true,
+};
+
+const UPDATE_OPERATION_NAMES: NameSet<UpdateOperations> = {
+  getUpdateState: true,
+  checkForUpdates: true,
+  installUpdate: true,
+};
+
+const WORKLOG_OPERATION_NAMES: NameSet<WorklogOperations> = {
+  getTasks: true,
+  getTimeEntries: true,
+  getReportTimeEntries: true,
+  getTimeEntry: true,
+  saveTimeEntry: true,
+  deleteTimeEntry: true,
+};
+
+const DAY_FILL_OPERATION_NAMES: NameSet<AiDayFillOperations> = { fillDayWithAi: true };
+
+const REPORT_OPERATION_NAMES: NameSet<ReportOperations> = { getActivityReport: true };
+
+const CALENDAR_OPERATION_NAMES: NameSet<CalendarOperations> = { getCalendarEvents: true };
+
+const RECORDING_OPERATION_NAMES: NameSet<RecordingOperations> = {
+  listAudioRecordings: true,
+  startAudioRecording: true,
+  appendAudioRecordingChunk: true,
+  updateAudioRecordingMeetingTitle: true,
+  finishAudioRecording: true,
+  failAudioRecording: true,
+  openAudioRecordingFolder: true,
+  deleteAudioRecording: true,
+};
+
+const TRANSCRIPTION_OPERATION_NAMES: NameSet<TranscriptionOperations> = {
+  transcribeAudioRecording: true,
+};
+
+// In the order the page's contract lists them.
+const OPERATION_NAME_SET: NameSet<ParveloOperations> = {
+  ...CORE_OPERATION_NAMES,
+  ...PERMISSION_OPERATION_NAMES,
+  ...TRACKING_OPERATION_NAMES,
+  ...TEAMS_MEETING_OPERATION_NAMES,
+  ...SETTINGS_OPERATION_NAMES,
+  ...UPDATE_OPERATION_NAMES,
+  ...WORKLOG_OPERATION_NAMES,
+  ...DAY_FILL_OPERATION_NAMES,
+  ...REPORT_OPERATION_NAMES,
+  ...CALENDAR_OPERATION_NAMES,
+  ...RECORDING_OPERATION_NAMES,
+  ...TRANSCRIPTION_OPERATION_NAMES,
+};
+
+const EVENT_NAME_SET: NameSet<ParveloEvents> = {
+  onTrackingUpdate: true,
+  onTeamsMeetingEvent: true,
+  onUpdateState: true,
+  onMcpDataChanged: true,
+};
 
 export const BRIDGE_OPERATION_NAMES = Object.freeze(
   Object.keys(OPERATION_NAME_SET),

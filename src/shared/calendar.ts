@@ -34,3 +34,8 @@ export interface CalendarEvent {
   teamsMeetingSignals: TeamsMeetingSignal[];
   isTeamsMeeting: boolean;
 }
+
+export interface CalendarOperations {
+  /** The events of every stored feed that overlap the range, sorted by start. */
+  getCalendarEvents(rangeStart: number, rangeEnd: number): Promise<CalendarEvent[]>;
+}

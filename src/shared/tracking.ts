@@ -79,3 +79,28 @@ export interface PermissionStatus {
   microphone: PermissionEntry;
   allGranted: boolean;
 }
+
+/** Window tracking as the page reaches it. */
+export interface TrackingOperations {
+  getTrackingStatus(): Promise<TrackingStatus>;
+  /** Retries the tracker at once and takes a diagnostic snapshot in the background. */
+  retryTracking(): Promise<TrackingStatus>;
+  /** Newest first; a limit that is not a number counts as 80. */
+  getWindowSessions(limit?: unknown): Promise<WindowSession[]>;
+  /** Sessions overlapping the range; fails for a range without a valid start and end. */
+  getWindowSessionsForRange(start: unknown, end: unknown): Promise<WindowSession[]>;
+}
+
+/** The system permissions the tracker and the recorder need. */
+export interface PermissionOperations {
+  getPermissionStatus(): Promise<PermissionStatus>;
+  /** Requests one permission, then retries the tracker and takes a snapshot. */
+  requestPermission(kind: PermissionKind): Promise<PermissionStatus>;
+  /** Resets the stored approvals, then retries the tracker and takes a snapshot. */
+  resetPermissions(): Promise<PermissionStatus>;
+}
+
+export interface TrackingEvents {
+  /** Every session start and close, failed sample, resume and retry; at most every 5 s while a session grows. */
+  onTrackingUpdate: TrackingStatus;
+}

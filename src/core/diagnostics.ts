@@ -1,6 +1,9 @@
-import { appendFileSync, mkdirSync, statSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { appendFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  ACTIVE_WINDOW_COMPONENT_NAME,
+  describeActiveWindowComponent,
+} from '../platform/activeWindow.js';
 import type { ShellAppInfo } from '../platform/shell.js';
 
 /**
@@ -12,7 +15,7 @@ import type { ShellAppInfo } from '../platform/shell.js';
 const DEBUG_LOG_DIRECTORY = '.parvelo';
 const DEBUG_LOG_FILE = 'parvelo-dev.debug.log';
 const SAMPLE_TIMEOUT_MS = 2500;
-const ACTIVE_WINDOW_COMPONENT = 'get-windows';
+const ACTIVE_WINDOW_COMPONENT = ACTIVE_WINDOW_COMPONENT_NAME;
 
 export const SNAPSHOT_SAMPLES = [
   { label: 'strict-permissions', accessibilityPermission: true, screenRecordingPermission: true },
@@ -175,28 +178,28 @@ export function simplifyWindow(
   };
 }
 
-/** Where the active-window component is installed and what its program file looks like. */
+/**
+ * Where the active-window component is installed and what its program file looks
+ * like: the same file the reader runs (on macOS the helper copy in `Resources` first).
+ */
 export function describeActiveWindowHelper(platform: NodeJS.Platform): HelperSection {
-  try {
-    const entry = createRequire(import.meta.url).resolve(ACTIVE_WINDOW_COMPONENT);
-    const modulePath = dirname(entry);
-    const helperPath = platform === 'darwin' ? join(modulePath, 'main') : entry;
-    let stats: ReturnType<typeof statSync> | undefined;
-    try {
-      stats = statSync(helperPath);
-    } catch {
-      stats = undefined;
-    }
+  const info = describeActiveWindowComponent(platform);
+  if (info.error || info.modulePath === undefined || info.helperPath === undefined) {
     return {
-      modulePath,
-      helperPath,
-      helperExists: stats !== undefined,
-      helperMode: stats ? (stats.mode & 0o7777).toString(8) : null,
-      helperSize: stats ? stats.size : null,
+      error: serializeError(
+        Object.assign(new Error(info.error?.message ?? 'unknown'), {
+          name: info.error?.name ?? 'Error',
+        }),
+      ),
     };
-  } catch (error) {
-    return { error: serializeError(error) };
   }
+  return {
+    modulePath: info.modulePath,
+    helperPath: info.helperPath,
+    helperExists: info.helperExists === true,
+    helperMode: info.helperMode ?? null,
+    helperSize: info.helperSize ?? null,
+  };
 }
 
 function permissionsOffMacOS(): MacOSPermissionsSection {

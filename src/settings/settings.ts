@@ -2,6 +2,8 @@ import { eq } from 'drizzle-orm';
 import { getDb, getDefaultRecordingsDirectory } from '../db/database.js';
 import { appSettings } from '../db/schema.js';
 import { getCredentialStore } from '../platform/credentialStore.js';
+import type { FolderPicker } from '../platform/folderPicker.js';
+import type { LoginItemControl } from '../platform/shell.js';
 import type { AppSettings, ChooseDirectoryResult } from '../shared/settings.js';
 import {
   getDefaultEasyProjectUserId,
@@ -196,27 +198,7 @@ export function getStoredMcpServerEnabled(): boolean {
 // ---------------------------------------------------------------------------
 // What the desktop shell provides to settings
 
-/** The operating system's login items, through the desktop shell. */
-export interface LoginItemControl {
-  /** True where the system lets an application open at sign-in (macOS and Windows). */
-  isSupported(): boolean;
-  getOpenAtLogin(): boolean;
-  setOpenAtLogin(open: boolean): void;
-}
-
-export interface FolderPickerOptions {
-  title: string;
-  allowCreateFolder: boolean;
-}
-
-export interface FolderPickerResult {
-  canceled: boolean;
-  paths: string[];
-}
-
-/** The system's folder picker, through the desktop shell. */
-export type FolderPicker = (options: FolderPickerOptions) => Promise<FolderPickerResult>;
-
+/** What the desktop shell provides to settings: login items and the folder picker. */
 export interface SettingsShell {
   loginItems: LoginItemControl;
   chooseFolder: FolderPicker;

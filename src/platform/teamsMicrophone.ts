@@ -1,7 +1,7 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
-import { basename, delimiter, dirname, join, win32 } from 'node:path';
+import { basename, dirname, join, win32 } from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
+import { findExecutable, isExecutableFile } from './childProcess.js';
 
 /**
  * Whether Microsoft Teams holds the microphone, read the way each system allows:
@@ -258,25 +258,6 @@ export interface TeamsMicrophoneDetectorOptions {
   pollIntervalMs?: number;
 }
 
-function isExecutableFile(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function findOnPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, name);
-    if (isExecutableFile(candidate)) return candidate;
-  }
-  return undefined;
-}
-
 export function getRegExePath(env: NodeJS.ProcessEnv = process.env): string {
   return win32.join(env.SystemRoot || 'C:\\Windows', 'System32', 'reg.exe');
 }
@@ -371,7 +352,7 @@ function windowsDetector(options: TeamsMicrophoneDetectorOptions, env: NodeJS.Pr
 }
 
 function linuxDetector(options: TeamsMicrophoneDetectorOptions, env: NodeJS.ProcessEnv) {
-  const pactl = options.pactlPath ?? findOnPath('pactl', env);
+  const pactl = options.pactlPath ?? findExecutable('pactl', env, 'linux');
   const intervalMs = options.pollIntervalMs ?? POLL_INTERVAL_MS;
   const detector: TeamsMicrophoneDetector = {
     platform: options.platform ?? 'linux',

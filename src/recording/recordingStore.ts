@@ -203,18 +203,20 @@ function toChunk(chunk: unknown): Uint8Array {
 // ---------------------------------------------------------------------------
 // Rows
 
-function findRow(id: unknown): AudioRecordingRow | undefined {
+/** The stored row of a recording; none for an id that is not a non-empty text. */
+export function findAudioRecordingRow(id: unknown): AudioRecordingRow | undefined {
   if (typeof id !== 'string' || id === '') return undefined;
   return getDb().select().from(audioRecordings).where(eq(audioRecordings.id, id)).get();
 }
 
 function requireRow(id: unknown): AudioRecordingRow {
-  const row = findRow(id);
+  const row = findAudioRecordingRow(id);
   if (!row) throw new Error('Audio recording was not found.');
   return row;
 }
 
-function updateRow(
+/** Changes a recording's row and returns it; fails when the recording is gone. */
+export function updateAudioRecordingRow(
   id: string,
   values: SQLiteUpdateSetSource<typeof audioRecordings>,
 ): AudioRecordingRow {
@@ -229,7 +231,7 @@ function updateRow(
 }
 
 export function getAudioRecording(id: string): AudioRecording | undefined {
-  const row = findRow(id);
+  const row = findAudioRecordingRow(id);
   return row ? toAudioRecording(row) : undefined;
 }
 
@@ -315,7 +317,7 @@ export async function appendAudioRecordingChunk(
   await appendFile(row.filePath, bytes);
   // Counted in SQL, so the total stays right even if two appends ever overlap.
   return toAudioRecording(
-    updateRow(row.id, {
+    updateAudioRecordingRow(row.id, {
       bytes: sql`${audioRecordings.bytes} + ${bytes.byteLength}`,
       updatedAt: Date.now(),
     }),
@@ -329,7 +331,9 @@ export async function updateAudioRecordingMeetingTitle(
   const row = requireRow(id);
   const title = normalizeTitle(meetingTitle);
   if (title === null) throw new Error('Meeting title is required.');
-  return toAudioRecording(updateRow(row.id, { meetingTitle: title, updatedAt: Date.now() }));
+  return toAudioRecording(
+    updateAudioRecordingRow(row.id, { meetingTitle: title, updatedAt: Date.now() }),
+  );
 }
 
 interface StoredFile {
@@ -392,7 +396,7 @@ export async function finishAudioRecording(
   const autoTranscribe =
     isTranscribableMimeType(stored.mimeType) && getStoredAutoTranscribeRecordings();
   if (autoTranscribe) activeTranscriptionIds.add(row.id);
-  const finished = updateRow(row.id, {
+  const finished = updateAudioRecordingRow(row.id, {
     ...stored,
     status: 'complete',
     error: null,
@@ -421,7 +425,7 @@ function startAutoTranscription(id: string): void {
       message,
     });
     try {
-      updateRow(id, {
+      updateAudioRecordingRow(id, {
         transcriptionStatus: 'failed',
         transcriptionError: message,
         updatedAt: Date.now(),
@@ -435,7 +439,7 @@ function startAutoTranscription(id: string): void {
 export async function failAudioRecording(
   input: FailAudioRecordingInput,
 ): Promise<AudioRecording | null> {
-  const row = findRow(input?.id);
+  const row = findAudioRecordingRow(input?.id);
   if (!row) return null;
   let bytes = row.bytes;
   try {
@@ -450,7 +454,7 @@ export async function failAudioRecording(
     given.trim() === ''
       ? `Unknown recording error. (phase=main-process-failAudioRecording, recordingId=${row.id})`
       : given;
-  const failed = updateRow(row.id, {
+  const failed = updateAudioRecordingRow(row.id, {
     status: 'failed',
     error,
     endedAt,
@@ -499,7 +503,7 @@ export async function markRecordingInterrupted(
     }
   }
   return toAudioRecording(
-    updateRow(row.id, {
+    updateAudioRecordingRow(row.id, {
       status: 'interrupted',
       error,
       endedAt,

@@ -1,17 +1,16 @@
 import { mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join } from 'node:path';
-import { eq } from 'drizzle-orm';
-import type { SQLiteUpdateSetSource } from 'drizzle-orm/sqlite-core';
-import { getDb } from '../db/database.js';
-import { type AudioRecordingRow, audioRecordings } from '../db/schema.js';
+import type { AudioRecordingRow } from '../db/schema.js';
 import { type AudioConverter, findAudioConverter } from '../platform/audioConverter.js';
 import { convertForTranscription } from '../platform/transcriptionConverter.js';
 import {
   addActiveTranscriptionId,
   FFMPEG_PATH_SETTING,
+  findAudioRecordingRow,
   removeActiveTranscriptionId,
   toAudioRecording,
+  updateAudioRecordingRow,
 } from '../recording/recordingStore.js';
 import {
   findDeploymentSetting,
@@ -71,25 +70,6 @@ function defaultStartTimeout(onTimeout: () => void, ms: number): () => void {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function findRow(id: unknown): AudioRecordingRow | undefined {
-  if (typeof id !== 'string' || id === '') return undefined;
-  return getDb().select().from(audioRecordings).where(eq(audioRecordings.id, id)).get();
-}
-
-function updateRow(
-  id: string,
-  values: SQLiteUpdateSetSource<typeof audioRecordings>,
-): AudioRecordingRow {
-  const row = getDb()
-    .update(audioRecordings)
-    .set(values)
-    .where(eq(audioRecordings.id, id))
-    .returning()
-    .get();
-  if (!row) throw new Error('Audio recording was not found.');
-  return row;
 }
 
 /**
@@ -163,7 +143,7 @@ export function createAudioRecordingTranscriber(
   };
 
   return async (id: string): Promise<AudioRecording> => {
-    const row = findRow(id);
+    const row = findAudioRecordingRow(id);
     if (!row) throw new Error('Audio recording was not found.');
     if (row.status !== 'complete') throw new Error('Only completed recordings can be transcribed.');
     if (!isTranscribableMimeType(row.mimeType)) {
@@ -179,7 +159,7 @@ export function createAudioRecordingTranscriber(
     let directory: string | undefined;
     try {
       try {
-        updateRow(row.id, {
+        updateAudioRecordingRow(row.id, {
           transcriptionStatus: 'transcribing',
           transcriptionError: null,
           updatedAt: now(),
@@ -221,7 +201,7 @@ export function createAudioRecordingTranscriber(
         await writeTranscriptFile(getTranscriptFilePath(row), text);
         const doneAt = now();
         return toAudioRecording(
-          updateRow(row.id, {
+          updateAudioRecordingRow(row.id, {
             transcriptionStatus: 'complete',
             transcriptionText: text,
             transcriptionError: null,
@@ -238,7 +218,7 @@ export function createAudioRecordingTranscriber(
           message,
         });
         return toAudioRecording(
-          updateRow(row.id, {
+          updateAudioRecordingRow(row.id, {
             transcriptionStatus: 'failed',
             transcriptionError: message,
             transcriptionJobUrl: null,

@@ -2,8 +2,14 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'e2e/**/*.test.ts'],
-    benchmark: { include: ['src/**/*.bench.ts', 'test/**/*.bench.ts'] },
+    include: [
+      'src/**/*.test.ts',
+      'test/**/*.test.ts',
+      'e2e/**/*.test.ts',
+      'ui/**/*.test.ts',
+      'ui/**/*.test.tsx',
+    ],
+    benchmark: { include: ['src/**/*.bench.ts', 'test/**/*.bench.ts', 'ui/**/*.bench.ts'] },
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',

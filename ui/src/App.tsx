@@ -1,0 +1,51 @@
+import { type ComponentType, lazy, Suspense } from 'react';
+import { Toaster } from 'sonner';
+import { useCacheEvents, useShellLoads } from './data/usePageData.js';
+import {
+  DISMISS_NOTIFICATION_LABEL,
+  MAX_VISIBLE_NOTIFICATIONS,
+  NOTIFICATION_DURATION_MS,
+} from './notifications/notifications.js';
+import { useShell } from './shell/ShellState.js';
+import { Sidebar } from './shell/Sidebar.js';
+import { type ViewName, viewHasSidebar } from './shell/views.js';
+
+// Each view is its own chunk, so the first paint waits only for the one it shows.
+const views: Record<ViewName, ComponentType> = {
+  timeline: lazy(() =>
+    import('./views/TimelineView.js').then((m) => ({ default: m.TimelineView })),
+  ),
+  recordings: lazy(() =>
+    import('./views/RecordingsView.js').then((m) => ({ default: m.RecordingsView })),
+  ),
+  reports: lazy(() => import('./views/ReportsView.js').then((m) => ({ default: m.ReportsView }))),
+  settings: lazy(() =>
+    import('./views/SettingsView.js').then((m) => ({ default: m.SettingsView })),
+  ),
+  permissions: lazy(() =>
+    import('./views/PermissionsView.js').then((m) => ({ default: m.PermissionsView })),
+  ),
+};
+
+export function App() {
+  const { view } = useShell();
+  useShellLoads();
+  useCacheEvents();
+  const View = views[view];
+  return (
+    <div className="flex h-screen min-h-0 bg-background text-foreground">
+      {viewHasSidebar(view) ? <Sidebar /> : null}
+      <Suspense fallback={<div className="flex-1" />}>
+        <View />
+      </Suspense>
+      <Toaster
+        position="top-right"
+        theme="system"
+        closeButton
+        visibleToasts={MAX_VISIBLE_NOTIFICATIONS}
+        duration={NOTIFICATION_DURATION_MS}
+        toastOptions={{ closeButtonAriaLabel: DISMISS_NOTIFICATION_LABEL }}
+      />
+    </div>
+  );
+}

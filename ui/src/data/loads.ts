@@ -1,0 +1,168 @@
+import type { AudioRecording } from '../../../src/shared/recording.js';
+import type { AppSettings } from '../../../src/shared/settings.js';
+import { MINUTE_MS } from '../../../src/shared/time.js';
+import type { WindowSession } from '../../../src/shared/tracking.js';
+import type { TimeEntry } from '../../../src/shared/worklog.js';
+import type { PageBridge } from '../bridge/parvelo.js';
+import type { DayValues } from '../shell/dayValues.js';
+import type { TimelineMode, ViewName } from '../shell/views.js';
+
+/** Data no view uses is dropped after this long. */
+export const UNUSED_DATA_LIFETIME_MS = 5 * MINUTE_MS;
+export const TODAY_CALENDAR_FRESH_MS = 60_000;
+export const OTHER_DAY_CALENDAR_FRESH_MS = 600_000;
+export const TODAY_SESSIONS_POLL_MS = 5000;
+export const TODAY_SESSIONS_FRESH_MS = 1000;
+export const OTHER_DAY_SESSIONS_FRESH_MS = 300_000;
+export const SESSIONS_LIFETIME_MS = 30 * MINUTE_MS;
+/** How many sessions a core without the range operation is asked for. */
+export const SESSIONS_FALLBACK_LIMIT = 400;
+export const RECORDINGS_LIST_LIMIT = 500;
+
+export const queryKeys = {
+  settings: () => ['settings'] as const,
+  updates: () => ['updates'] as const,
+  mcpServer: () => ['mcpServer'] as const,
+  tasks: () => ['easyproject', 'tasks'] as const,
+  dayTimeEntries: (dayStart: number) => ['timeEntries', dayStart] as const,
+  weekTimeEntries: (weekStart: number) => ['timeEntries', 'week', weekStart] as const,
+  dayCalendarEvents: (dayStart: number, dayEnd: number, calendarAddressText: string) =>
+    ['calendarEvents', dayStart, dayEnd, calendarAddressText] as const,
+  teamsRecordingTitleEvents: (todayStart: number, todayEnd: number, calendarAddressText: string) =>
+    ['calendarEvents', 'teams-recording-title', todayStart, todayEnd, calendarAddressText] as const,
+  dayWindowSessions: (dayStart: number, dayEnd: number) =>
+    ['windowSessions', dayStart, dayEnd] as const,
+  audioRecordings: () => ['audioRecordings'] as const,
+};
+
+/** First key parts of the data an agent can change through the assistant server. */
+export const ASSISTANT_CHANGED_KEY_HEADS = ['timeEntries', 'audioRecordings', 'reports'] as const;
+
+export function isChangedByAssistant(queryKey: readonly unknown[]): boolean {
+  const head = queryKey[0];
+  return (
+    typeof head === 'string' && (ASSISTANT_CHANGED_KEY_HEADS as readonly string[]).includes(head)
+  );
+}
+
+/**
+ * The stored calendar address list when it is not empty, else the single stored
+ * address, joined with line feeds; empty text when there is none.
+ */
+export function calendarAddressText(settings: AppSettings | undefined): string {
+  if (!settings) return '';
+  if (settings.calendarIcsUrls.length > 0) return settings.calendarIcsUrls.join('\n');
+  return settings.calendarIcsUrl;
+}
+
+export interface LoadContext extends DayValues {
+  bridgeAvailable: boolean;
+  view: ViewName;
+  mode: TimelineMode;
+  calendarAddressText: string;
+}
+
+export interface LoadRule {
+  queryKey: readonly unknown[];
+  enabled: boolean;
+  /** How long a result counts as fresh; 0 is stale at once. */
+  staleTime: number;
+  refetchInterval: number | false;
+  gcTime: number;
+}
+
+export type LoadName =
+  | 'settings'
+  | 'updates'
+  | 'mcpServer'
+  | 'tasks'
+  | 'dayTimeEntries'
+  | 'weekTimeEntries'
+  | 'dayCalendarEvents'
+  | 'dayWindowSessions'
+  | 'audioRecordings';
+
+const rule = (
+  queryKey: readonly unknown[],
+  enabled: boolean,
+  extra: Partial<Omit<LoadRule, 'queryKey' | 'enabled'>> = {},
+): LoadRule => ({
+  queryKey,
+  enabled,
+  staleTime: 0,
+  refetchInterval: false,
+  gcTime: UNUSED_DATA_LIFETIME_MS,
+  ...extra,
+});
+
+export function settingsRule(bridgeAvailable: boolean, view: ViewName): LoadRule {
+  return rule(
+    queryKeys.settings(),
+    bridgeAvailable || view === 'settings' || view === 'recordings',
+  );
+}
+
+/** Which items load in a given situation, under which key, and how long each stays fresh. */
+export function loadRules(context: LoadContext): Record<LoadName, LoadRule> {
+  const { bridgeAvailable, view, mode, today } = context;
+  const timeline = view === 'timeline';
+  const timelineDay = timeline && mode === 'day';
+  return {
+    settings: settingsRule(bridgeAvailable, view),
+    updates: rule(queryKeys.updates(), bridgeAvailable, { staleTime: Number.POSITIVE_INFINITY }),
+    mcpServer: rule(queryKeys.mcpServer(), bridgeAvailable && view === 'settings'),
+    tasks: rule(queryKeys.tasks(), timeline),
+    dayTimeEntries: rule(queryKeys.dayTimeEntries(context.dayStart), timeline),
+    weekTimeEntries: rule(
+      queryKeys.weekTimeEntries(context.weekStart),
+      timeline && mode === 'week',
+    ),
+    dayCalendarEvents: rule(
+      queryKeys.dayCalendarEvents(context.dayStart, context.dayEnd, context.calendarAddressText),
+      timelineDay && context.calendarAddressText !== '',
+      { staleTime: today ? TODAY_CALENDAR_FRESH_MS : OTHER_DAY_CALENDAR_FRESH_MS },
+    ),
+    dayWindowSessions: rule(
+      queryKeys.dayWindowSessions(context.dayStart, context.dayEnd),
+      timelineDay,
+      {
+        staleTime: today ? TODAY_SESSIONS_FRESH_MS : OTHER_DAY_SESSIONS_FRESH_MS,
+        refetchInterval: today ? TODAY_SESSIONS_POLL_MS : false,
+        gcTime: SESSIONS_LIFETIME_MS,
+      },
+    ),
+    audioRecordings: rule(queryKeys.audioRecordings(), view === 'recordings'),
+  };
+}
+
+// Loads: each asks the core when the page has a bridge, else returns its stand-by value.
+
+export async function loadWindowSessions(
+  bridge: PageBridge,
+  dayStart: number,
+  dayEnd: number,
+): Promise<WindowSession[]> {
+  if (!bridge.available) return [];
+  if (bridge.has('getWindowSessionsForRange')) {
+    return bridge.call('getWindowSessionsForRange', [dayStart, dayEnd]);
+  }
+  return bridge.call('getWindowSessions', [SESSIONS_FALLBACK_LIMIT]);
+}
+
+/** The week's entries: the seven days asked one after the other, joined in day order. */
+export async function loadWeekTimeEntries(
+  bridge: PageBridge,
+  weekDays: readonly number[],
+): Promise<TimeEntry[]> {
+  if (!bridge.available) return [];
+  const entries: TimeEntry[] = [];
+  for (const dayStart of weekDays) {
+    entries.push(...(await bridge.call('getTimeEntries', [dayStart])));
+  }
+  return entries;
+}
+
+export async function loadAudioRecordings(bridge: PageBridge): Promise<AudioRecording[]> {
+  if (!bridge.available) return [];
+  return bridge.call('listAudioRecordings', [RECORDINGS_LIST_LIMIT]);
+}

@@ -1,0 +1,47 @@
+import {
+  addLocalDays,
+  MINUTE_MS,
+  MINUTES_PER_DAY,
+  startOfLocalDay,
+} from '../../../src/shared/time.js';
+
+export const WEEK_DAY_COUNT = 7;
+
+export interface DayValues {
+  dayStart: number;
+  /** Always 24 hours after the start, also on a day with a clock change. */
+  dayEnd: number;
+  /** The selected date is the calendar day of `now`. */
+  today: boolean;
+  /** The Monday on or before the selected date. */
+  weekStart: number;
+  weekDays: number[];
+}
+
+export function sameLocalDate(left: number, right: number): boolean {
+  const a = new Date(left);
+  const b = new Date(right);
+  return (
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate()
+  );
+}
+
+export function mondayOnOrBefore(ms: number): number {
+  const dayStart = startOfLocalDay(ms);
+  const daysBack = (new Date(dayStart).getDay() + 6) % 7;
+  return addLocalDays(dayStart, -daysBack);
+}
+
+export function deriveDayValues(selectedDate: number, now: number): DayValues {
+  const dayStart = startOfLocalDay(selectedDate);
+  const weekStart = mondayOnOrBefore(dayStart);
+  return {
+    dayStart,
+    dayEnd: dayStart + MINUTES_PER_DAY * MINUTE_MS,
+    today: sameLocalDate(dayStart, now),
+    weekStart,
+    weekDays: Array.from({ length: WEEK_DAY_COUNT }, (_, index) => addLocalDays(weekStart, index)),
+  };
+}

@@ -1,26 +1,12 @@
+import type { AssistantOperations } from '../../../src/shared/assistant.js';
 import type {
   BridgeEventName,
   BridgeListener,
-  ParveloEvents,
   ParveloOperations,
 } from '../../../src/shared/bridge.js';
 
-/** The assistant server's status as the core hands it to the settings screen. */
-export interface McpServerStatus {
-  enabled: boolean;
-  running: boolean;
-  url: string;
-  token: string | null;
-  error: string | null;
-}
-
-/**
- * Operations the page calls that a core may not offer yet. Once the contract lists
- * one, the contract's own declaration takes its place.
- */
-interface AwaitedOperations {
-  getMcpServerStatus(): Promise<McpServerStatus>;
-}
+/** Operations the page calls that a core may not offer yet; the contract's own declaration wins. */
+type AwaitedOperations = AssistantOperations;
 
 export type PageOperations = ParveloOperations & Omit<AwaitedOperations, keyof ParveloOperations>;
 export type PageOperationName = keyof PageOperations;
@@ -102,4 +88,4 @@ export const parvelo: PageBridge = createPageBridge(
   () => (globalThis as { parvelo?: unknown }).parvelo,
 );
 
-export type { ParveloEvents };
+export type { McpServerStatus } from '../../../src/shared/assistant.js';

@@ -1,0 +1,303 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningCore, startCore } from '../src/core/app.js';
+import { createBridgeTable } from '../src/core/bridge.js';
+import { closeDatabase } from '../src/db/database.js';
+import {
+  createMemoryCredentialStore,
+  setCredentialStore,
+} from '../src/platform/credentialStore.js';
+import { createWebShell, type WebShell } from '../src/platform/web/webShell.js';
+import { resetDeploymentSources, resetEasyProjectDeployment } from '../src/settings/deployment.js';
+import { saveCalendarSettings } from '../src/settings/settings.js';
+import { type HeadlessBrowser, launchHeadlessChromium } from '../test/support/browser.js';
+import {
+  type EasyProjectEmulator,
+  loadEasyProjectFixture,
+  startEasyProjectEmulator,
+} from '../test/support/easyProjectEmulator.js';
+import { FakeShell } from '../test/support/fakeShell.js';
+import { type IcsFeedServer, startIcsFeedServer } from '../test/support/icsFeedServer.js';
+import { ensurePageBuilt, PAGE_DIST } from '../test/support/pageBuild.js';
+import { type StaticPageServer, startStaticPageServer } from '../test/support/staticPageServer.js';
+
+const screenshots = fileURLToPath(new URL('../test-results/page/', import.meta.url));
+const ENV_NAMES = [
+  'PARVELO_DATA_DIR',
+  'PARVELO_DB_PATH',
+  'PARVELO_EASYPROJECT_BASE_URL',
+  'PARVELO_EASYPROJECT_API_KEY',
+  'PARVELO_EASYPROJECT_USER_ID',
+] as const;
+const savedEnv = new Map(ENV_NAMES.map((name) => [name, process.env[name]]));
+
+let dir: string;
+let shell: WebShell;
+let core: RunningCore;
+let browser: HeadlessBrowser;
+let easyProject: EasyProjectEmulator;
+let feeds: IcsFeedServer;
+let plainServer: StaticPageServer;
+const announced: string[] = [];
+
+beforeAll(async () => {
+  ensurePageBuilt();
+  mkdirSync(screenshots, { recursive: true });
+  dir = mkdtempSync(join(tmpdir(), 'parvelo-page-'));
+  easyProject = await startEasyProjectEmulator({
+    fixture: loadEasyProjectFixture(
+      fileURLToPath(new URL('../test/support/fixtures/easyProject.json', import.meta.url)),
+    ),
+  });
+  feeds = await startIcsFeedServer();
+  feeds.serve('/calendar.ics', { kind: 'fixture', name: 'outlook-week.ics' });
+  for (const name of ENV_NAMES) delete process.env[name];
+  process.env.PARVELO_DATA_DIR = dir;
+  process.env.PARVELO_DB_PATH = join(dir, 'parvelo.sqlite');
+  process.env.PARVELO_EASYPROJECT_BASE_URL = easyProject.url;
+  process.env.PARVELO_EASYPROJECT_API_KEY = 'demo-key-jana';
+  process.env.PARVELO_EASYPROJECT_USER_ID = '110';
+  resetDeploymentSources();
+  resetEasyProjectDeployment();
+  setCredentialStore(createMemoryCredentialStore());
+
+  shell = createWebShell({
+    version: '0.0.0-e2e',
+    appPath: dir,
+    isPackaged: false,
+    port: 0,
+    noWindow: true,
+    chromiumPath: undefined,
+    pageRoot: PAGE_DIST,
+    fallbackHtml: '<p>fallback</p>',
+    powerMonitor: new FakeShell().powerMonitor,
+    announce: (line) => announced.push(line),
+    exit: () => {},
+  });
+  core = await startCore({
+    shell,
+    developmentUrl: undefined,
+    bridgeTable: () =>
+      createBridgeTable({
+        shell,
+        lookupCurrentUser: async () => ({ id: 110, name: 'Jana', login: 'jana', mail: '' }),
+      }),
+  });
+  saveCalendarSettings({ calendarIcsUrls: [feeds.url('/calendar.ics')] });
+  plainServer = await startStaticPageServer(PAGE_DIST);
+  browser = await launchHeadlessChromium();
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.server?.close();
+  await plainServer?.close();
+  await feeds?.close();
+  await easyProject?.close();
+  closeDatabase();
+  setCredentialStore(undefined);
+  for (const [name, value] of savedEnv) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+  resetDeploymentSources();
+  resetEasyProjectDeployment();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function launchUrl(view: string | undefined): string {
+  const url = new URL(announced[0]?.replace('Parvelo is running at ', '') ?? '');
+  if (view === undefined) url.searchParams.delete('view');
+  else url.searchParams.set('view', view);
+  return url.toString();
+}
+
+interface OpenedPage {
+  page: Page;
+  /** Bridge operations the page has called, in order. */
+  calls: string[];
+}
+
+/** Opens the application's page and records every operation it sends over the bridge. */
+async function openApp(view: string | undefined): Promise<OpenedPage> {
+  const page = await browser.context.newPage();
+  const calls: string[] = [];
+  page.on('websocket', (socket) => {
+    socket.on('framesent', (frame) => {
+      if (typeof frame.payload !== 'string') return;
+      const message = JSON.parse(frame.payload) as { type?: string; operation?: string };
+      if (message.type === 'call' && message.operation) calls.push(message.operation);
+    });
+  });
+  await page.emulateMedia({ colorScheme: 'light' });
+  const response = await page.goto(launchUrl(view));
+  expect(response?.status()).toBe(200);
+  return { page, calls };
+}
+
+const sidebar = (page: Page) => page.getByRole('complementary', { name: 'Application navigation' });
+const primary = (page: Page) => sidebar(page).getByRole('navigation', { name: 'Primary' });
+const currentEntries = (page: Page) =>
+  primary(page).locator('[aria-current="page"]').allTextContents();
+
+// Runs in the page; this file compiles without the browser library.
+function bodyBackground(): string {
+  const page = globalThis as unknown as {
+    document: { body: unknown };
+    getComputedStyle(element: unknown): { backgroundColor: string };
+  };
+  return page.getComputedStyle(page.document.body).backgroundColor;
+}
+
+async function settle(calls: string[], expected: string[]): Promise<void> {
+  await expect
+    .poll(() => expected.filter((name) => !calls.includes(name)), {
+      timeout: 10_000,
+    })
+    .toEqual([]);
+}
+
+describe('the page against a running core', () => {
+  it.each([
+    ['timeline', 'Timeline', ['Timeline']],
+    ['recordings', 'Recordings', ['Recordings', 'Current']],
+    ['reports', 'Reports', ['Reports', 'Project overview']],
+    ['settings', 'Settings', ['Settings']],
+    ['permissions', 'Setup', null],
+    ['unknown', 'Timeline', ['Timeline']],
+    [undefined, 'Timeline', ['Timeline']],
+  ] as const)('opens ?view=%s on its view, in light and dark', async (view, main, current) => {
+    const { page } = await openApp(view);
+    await expect.poll(() => page.getByRole('main', { name: main }).count()).toBe(1);
+    if (current) expect(await currentEntries(page)).toEqual(current);
+    else expect(await sidebar(page).count()).toBe(0);
+    const name = view ?? 'none';
+    for (const [scheme, background] of [
+      ['light', 'rgb(255, 255, 255)'],
+      ['dark', 'rgb(25, 25, 24)'],
+    ] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      expect(await page.evaluate(bodyBackground)).toBe(background);
+      await page.screenshot({
+        path: join(screenshots, `${name}-${scheme}.png`),
+        animations: 'disabled',
+      });
+    }
+    await page.close();
+  });
+
+  it('switches views from the sidebar and keeps pages and tabs across the switch', async () => {
+    const { page } = await openApp('timeline');
+    const entry = (name: string) => primary(page).getByRole('button', { name, exact: true });
+    const title = () => page.locator('main h1').textContent();
+
+    await entry('Recordings').click();
+    await expect.poll(() => currentEntries(page)).toEqual(['Recordings', 'Current']);
+    await entry('History').click();
+    await expect.poll(() => currentEntries(page)).toEqual(['Recordings', 'History']);
+    expect(await title()).toBe('History');
+
+    await entry('Reports').click();
+    await expect.poll(() => currentEntries(page)).toEqual(['Reports', 'Project overview']);
+    expect(await entry('History').count()).toBe(0);
+    await entry('Dashboard').click();
+    await expect.poll(() => title()).toBe('Dashboard');
+
+    await entry('Settings').click();
+    await expect.poll(() => currentEntries(page)).toEqual(['Settings']);
+    expect(await entry('Dashboard').count()).toBe(0);
+
+    await entry('Reports').click();
+    await expect.poll(() => currentEntries(page)).toEqual(['Reports', 'Dashboard']);
+    await entry('Recordings').click();
+    await expect.poll(() => currentEntries(page)).toEqual(['Recordings', 'History']);
+    await entry('Timeline').click();
+    await expect.poll(() => page.getByRole('main', { name: 'Timeline' }).count()).toBe(1);
+    // Switching is the page's own business; the address keeps the view it opened with.
+    expect(new URL(page.url()).searchParams.get('view')).toBe('timeline');
+    await page.close();
+  });
+
+  it('reloads entries and recordings in use after an agent changed data, and leaves tasks and calendar alone', async () => {
+    const { page, calls } = await openApp('timeline');
+    await settle(calls, [
+      'getSettings',
+      'getUpdateState',
+      'getTasks',
+      'getTimeEntries',
+      'getCalendarEvents',
+      'getWindowSessionsForRange',
+      'getTrackingStatus',
+      'getPermissionStatus',
+    ]);
+    const entriesBefore = easyProject.requests.filter(
+      (r) => r.path === '/time_entries.json',
+    ).length;
+    calls.length = 0;
+    core.context.broadcast('onMcpDataChanged', undefined);
+    await settle(calls, ['getTimeEntries']);
+    // The day's entries came again from Easy Project itself.
+    await expect
+      .poll(() => easyProject.requests.filter((r) => r.path === '/time_entries.json').length)
+      .toBeGreaterThan(entriesBefore);
+    await page.waitForTimeout(300);
+    expect(calls).not.toContain('getTasks');
+    expect(calls).not.toContain('getCalendarEvents');
+    expect(calls).not.toContain('listAudioRecordings');
+
+    await primary(page).getByRole('button', { name: 'Recordings', exact: true }).click();
+    await settle(calls, ['listAudioRecordings']);
+    calls.length = 0;
+    core.context.broadcast('onMcpDataChanged', undefined);
+    await settle(calls, ['listAudioRecordings']);
+    await page.close();
+  });
+});
+
+describe('the page opened without the application', () => {
+  async function openPlain(view: string): Promise<Page> {
+    const page = await browser.context.newPage();
+    await page.goto(`${plainServer.origin}/?view=${view}`);
+    return page;
+  }
+  const cached = (page: Page, key: readonly unknown[]) =>
+    page.evaluate(
+      (queryKey) =>
+        (
+          globalThis as unknown as {
+            parveloPage: { cachedData(key: readonly unknown[]): unknown };
+          }
+        ).parveloPage.cachedData(queryKey),
+      key,
+    );
+
+  it('shows the stand-by values and says tracking needs the application', async () => {
+    const page = await openPlain('permissions');
+    expect(await page.evaluate(() => 'parvelo' in globalThis)).toBe(false);
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toContain('Tracking is only available in the Parvelo desktop application.');
+    await page.close();
+
+    const settings = await openPlain('settings');
+    await expect
+      .poll(() => cached(settings, ['settings']))
+      .toMatchObject({ easyProjectUserId: 110, easyProjectApiKey: '', calendarIcsUrls: [] });
+    expect(await settings.getByText('Settings could not be loaded').count()).toBe(0);
+    await settings.close();
+
+    const timeline = await openPlain('timeline');
+    await expect
+      .poll(() => cached(timeline, ['easyproject', 'tasks']))
+      .toMatchObject([
+        { easyProjectIssueId: 2299, projectName: 'Demo project' },
+        { easyProjectIssueId: 2329, projectName: 'Demo project' },
+      ]);
+    expect(await timeline.getByRole('region', { name: 'Update status' }).count()).toBe(0);
+    await timeline.close();
+  });
+});

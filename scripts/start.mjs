@@ -1,7 +1,8 @@
-// Builds the core (TypeScript to dist/) and runs it. Arguments are passed on, so
+// Builds the core (TypeScript to dist/) and the page (ui/dist, when missing or
+// older than its sources) and runs it. Arguments are passed on, so
 // `npm start -- --no-window` runs without a browser window and prints the address.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +22,43 @@ if (build.status !== 0) {
     process.exit(build.status ?? 1);
   }
   console.warn('[start] The build reported type errors; running what it produced.');
+}
+
+const pageIndex = join(root, 'ui', 'dist', 'index.html');
+const pageSources = [
+  'ui/src',
+  'ui/components',
+  'ui/public',
+  'ui/index.html',
+  'ui/vite.config.ts',
+  'src/shared',
+];
+
+function newestModification(path) {
+  if (!existsSync(path)) return 0;
+  const stats = statSync(path);
+  if (!stats.isDirectory()) return stats.mtimeMs;
+  let newest = stats.mtimeMs;
+  for (const name of readdirSync(path))
+    newest = Math.max(newest, newestModification(join(path, name)));
+  return newest;
+}
+
+const pageBuiltAt = existsSync(pageIndex) ? statSync(pageIndex).mtimeMs : 0;
+if (pageSources.some((source) => newestModification(join(root, source)) > pageBuiltAt)) {
+  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  const page = spawnSync(
+    process.execPath,
+    [vite, 'build', '--config', join(root, 'ui', 'vite.config.ts'), '--logLevel', 'warn'],
+    { cwd: root, stdio: ['ignore', process.stderr, 'inherit'] },
+  );
+  if (page.status !== 0) {
+    if (!existsSync(pageIndex)) {
+      console.error('[start] The page did not build; see the errors above.');
+      process.exit(page.status ?? 1);
+    }
+    console.warn('[start] The page did not build; running the last page that did.');
+  }
 }
 
 const core = spawn(process.execPath, [entry, ...process.argv.slice(2)], {

@@ -134,6 +134,31 @@ describe('requestEasyProject', () => {
     resetEasyProjectDeployment();
     await expect(requestEasyProject('GET', '/projects.json')).rejects.toThrow('fetch failed');
   });
+
+  it('sends nothing of a user name or password in the base address to the instance', async () => {
+    const { emulator, takeRequests } = await open();
+    process.env.PARVELO_EASYPROJECT_BASE_URL = emulator.url.replace(
+      'http://',
+      'http://jana:pa%40ss-word@',
+    );
+    resetEasyProjectDeployment();
+    await expect(getEasyProjectCurrentUser()).resolves.toMatchObject({ id: 110 });
+    expect(takeRequests().map((request) => request.url)).toEqual(['/users/current.json']);
+  });
+
+  it.each([
+    ['http://jana:s3cret@exa mple.invalid/', 'EasyProject address "http://exa mple.invalid/"'],
+    ['jana:s3cret@example.invalid', 'EasyProject address "example.invalid"'],
+    ['https://jana:p@s3cret@/', 'EasyProject address "https:///"'],
+  ])('keeps the credentials of an invalid address %s out of its error', async (base, shown) => {
+    await open();
+    process.env.PARVELO_EASYPROJECT_BASE_URL = base;
+    resetEasyProjectDeployment();
+    const error = await requestEasyProject('GET', '/projects.json').catch((caught) => caught);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toContain(shown);
+    expect((error as Error).message).not.toContain('s3cret');
+  });
 });
 
 describe('paged reads', () => {

@@ -61,6 +61,11 @@ export function resolveEasyProjectApiKey(override?: string): string {
   return key.trim();
 }
 
+/** An address as it may be shown: any "user:password@" before the host left out. */
+function withoutUserInfo(address: string): string {
+  return address.replace(/^([a-z][a-z0-9+.-]*:\/\/)?[^/?#]*@/i, '$1');
+}
+
 /** Only scheme, host and port of the base address count: endpoint paths are absolute. */
 export function buildEasyProjectUrl(path: string, query: QueryParameters = {}): URL {
   const base = getEasyProjectBaseUrl().trim();
@@ -73,8 +78,12 @@ export function buildEasyProjectUrl(path: string, query: QueryParameters = {}): 
   try {
     url = new URL(path, base);
   } catch {
-    throw new Error(`EasyProject address "${base}" is not a valid address.`);
+    throw new Error(`EasyProject address "${withoutUserInfo(base)}" is not a valid address.`);
   }
+  // A user name or password in the address is not ours to send, and the HTTP
+  // client would quote it in its error.
+  url.username = '';
+  url.password = '';
   for (const [name, value] of Object.entries(query)) {
     // The key travels in a header only, never in an address that servers and proxies log.
     if (value === null || value === undefined || name === 'key') continue;

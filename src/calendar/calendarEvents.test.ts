@@ -78,6 +78,8 @@ describe('getCalendarEventsFromFeeds', () => {
     ['a reversed range', MARCH_28, MARCH_27],
     ['text bounds from the bridge', String(MARCH_27), String(MARCH_28)],
     ['a missing bound', MARCH_27, undefined],
+    ['an end past the last instant a date can hold', MARCH_27, 8.64e15 + 1],
+    ['a start before the first instant a date can hold', -8.64e15 - 1, MARCH_28],
   ])('refuses %s', async (_name, start, end) => {
     await expect(
       getCalendarEventsFromFeeds([server.url('/work.ics')], start as number, end as number),

@@ -11,8 +11,10 @@ function isHttpUrl(value: string): boolean {
   return protocol === 'http:' || protocol === 'https:';
 }
 
+// A time is a number that makes a valid Date: beyond ±8.64e15 ms no instant exists
+// and the recurrence expander refuses the range.
 function isValidTime(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
+  return typeof value === 'number' && Number.isFinite(new Date(value).getTime());
 }
 
 /**

@@ -376,6 +376,16 @@ describe('fillTimelineDay against the service', () => {
     },
   );
 
+  it.each(['resource.openai.azure.com', 'mailto:ai@example.com', 'file:///srv/ai'])(
+    'refuses the endpoint %s as no address to send to',
+    async (endpoint) => {
+      await expect(
+        runAiDayFill(request, { configuration: { ...configuration, endpoint } }),
+      ).rejects.toThrow(/^The Azure AI endpoint of this build is not a valid address\.$/);
+      expect(emulator.requests).toHaveLength(0);
+    },
+  );
+
   it.each<[string, ChatAnswer, string | RegExp]>([
     [
       'an HTTP error',

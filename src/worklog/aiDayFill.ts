@@ -198,10 +198,9 @@ export function buildAiFillRequestBody(
 
 /** The chat-completions address on the endpoint's host; any path of the endpoint is dropped. */
 export function buildAzureChatCompletionsUrl(endpoint: string, deployment: string): URL {
-  let base: URL;
-  try {
-    base = new URL(endpoint);
-  } catch {
+  const base = URL.canParse(endpoint) ? new URL(endpoint) : undefined;
+  // Only a web address has a scheme, host and port to send the request to.
+  if (base?.protocol !== 'http:' && base?.protocol !== 'https:') {
     throw new Error('The Azure AI endpoint of this build is not a valid address.');
   }
   const url = new URL(

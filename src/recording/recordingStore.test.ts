@@ -259,6 +259,37 @@ describe('a WAV recording from start to finish', () => {
     expect(await readFile(finished.filePath, 'utf8')).toBe('webm bytes');
   });
 
+  it.each([
+    [undefined, 61],
+    [0, 61],
+    ['', 61],
+    ['soon', 61],
+    [2_499.6, 2],
+    [0.4, 0],
+    [-5_000, 0],
+  ])('a duration of %j ms over a 61.4 s span gives %d s', async (durationMs, seconds) => {
+    const startedAt = Date.now() - 61_400;
+    const started = await startAudioRecording({ startedAt });
+    const finished = await finishAudioRecording({
+      id: started.id,
+      endedAt: startedAt + 61_400,
+      durationMs,
+    });
+    expect(finished.durationSeconds).toBe(seconds);
+  });
+
+  it('starts with the defaults when given no start data', async () => {
+    const before = Date.now();
+    const started = await startAudioRecording(null);
+    expect(started).toMatchObject({
+      mimeType: 'audio/webm;codecs=opus',
+      sourceTypes: [],
+      meetingTitle: null,
+      status: 'recording',
+    });
+    expect(started.startedAt).toBeGreaterThanOrEqual(before);
+  });
+
   it('refuses a relative recordings folder', async () => {
     setAppSetting('recordingDirectory', 'relative/recordings');
     await expect(startAudioRecording({ mimeType: WAV_STEREO })).rejects.toThrow(
@@ -499,6 +530,8 @@ describe('list', () => {
     ['12', 80],
     [undefined, 80],
     [Number.NaN, 80],
+    [Number.POSITIVE_INFINITY, 500],
+    [Number.NEGATIVE_INFINITY, 1],
   ])('limit %s gives at most %d rows, newest first', async (limit, count) => {
     const db = getDb();
     db.transaction((tx) => {

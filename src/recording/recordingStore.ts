@@ -182,8 +182,12 @@ function givenTime(value: unknown): number | undefined {
 }
 
 function durationSecondsOf(durationMs: unknown, startedAt: number, endedAt: number): number {
-  const given = givenTime(durationMs);
-  const milliseconds = given ?? endedAt - startedAt;
+  // Rounded once, from the milliseconds as given: 2499.6 ms is 2 s, and 0.4 ms is not a missing duration.
+  const given =
+    durationMs === null || durationMs === undefined || durationMs === ''
+      ? Number.NaN
+      : Number(durationMs);
+  const milliseconds = Number.isFinite(given) && given !== 0 ? given : endedAt - startedAt;
   return Math.max(0, Math.round(milliseconds / 1000));
 }
 
@@ -247,8 +251,9 @@ export async function ensureRecordingDirectory(): Promise<string> {
 }
 
 export async function startAudioRecording(
-  input: StartAudioRecordingInput = {},
+  given?: StartAudioRecordingInput | null,
 ): Promise<AudioRecording> {
+  const input = given ?? {};
   const startedAt = givenTime(input.startedAt) ?? Date.now();
   const root = await ensureRecordingDirectory();
   const mimeType =
@@ -559,7 +564,8 @@ export async function recoverInterruptedAudioRecordings(): Promise<void> {
 }
 
 function listLimit(limit: unknown): number {
-  if (typeof limit !== 'number' || !Number.isFinite(limit) || limit === 0) {
+  // An infinite limit is still a number, clamped like any other.
+  if (typeof limit !== 'number' || Number.isNaN(limit) || limit === 0) {
     return DEFAULT_RECORDING_LIST_LIMIT;
   }
   return Math.min(MAX_RECORDING_LIST_LIMIT, Math.max(1, Math.trunc(limit)));

@@ -14,6 +14,7 @@ import {
 import { createWebShell, type WebShell } from '../src/platform/web/webShell.js';
 import { resetDeploymentSources, resetEasyProjectDeployment } from '../src/settings/deployment.js';
 import { saveCalendarSettings } from '../src/settings/settings.js';
+import type { UpdateState } from '../src/shared/updates.js';
 import { type HeadlessBrowser, launchHeadlessChromium } from '../test/support/browser.js';
 import {
   type EasyProjectEmulator,
@@ -254,6 +255,55 @@ describe('the page against a running core', () => {
     calls.length = 0;
     core.context.broadcast('onMcpDataChanged', undefined);
     await settle(calls, ['listAudioRecordings']);
+    await page.close();
+  });
+
+  it('places a pushed update on the timeline and reports a failed install in a dismissable notification', async () => {
+    const { page, calls } = await openApp('timeline');
+    await settle(calls, ['getUpdateState']);
+    const offered: UpdateState = {
+      supported: true,
+      blocker: null,
+      status: 'downloaded',
+      currentVersion: '0.1.16',
+      latestVersion: '0.1.17',
+      releaseDate: '2026-03-02',
+      percent: 100,
+      error: null,
+    };
+    core.context.broadcast('onUpdateState', offered);
+    const section = page.getByRole('region', { name: 'Update status' });
+    await expect.poll(() => section.textContent()).toContain('Parvelo 0.1.17 is available');
+    expect(await section.textContent()).toContain('Current version 0.1.16 • Released 2026-03-02');
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.screenshot({
+        path: join(screenshots, `timeline-update-${scheme}.png`),
+        animations: 'disabled',
+      });
+    }
+
+    await section.getByRole('button', { name: 'Restart and install' }).click();
+    const notification = page.locator('[data-sonner-toast]');
+    await expect.poll(() => notification.textContent()).toContain('Update could not be installed');
+    expect(await notification.textContent()).toContain(
+      'Updates are only available in the installed macOS app.',
+    );
+    await page.screenshot({
+      path: join(screenshots, 'timeline-notification-dark.png'),
+      animations: 'disabled',
+    });
+    await notification.hover();
+    await page.getByRole('button', { name: 'Dismiss notification' }).click();
+    await expect.poll(() => notification.count()).toBe(0);
+
+    core.context.broadcast('onUpdateState', {
+      ...offered,
+      blocker: 'Move Parvelo to Applications.',
+    });
+    await expect.poll(() => section.textContent()).toContain('Parvelo cannot update itself');
+    core.context.broadcast('onUpdateState', { ...offered, status: 'up-to-date' });
+    await expect.poll(() => section.count()).toBe(0);
     await page.close();
   });
 });

@@ -1,4 +1,4 @@
-import { type ComponentType, lazy, Suspense } from 'react';
+import { type ComponentType, type CSSProperties, lazy, Suspense } from 'react';
 import { Toaster } from 'sonner';
 import { useCacheEvents, useShellLoads } from './data/usePageData.js';
 import {
@@ -27,6 +27,13 @@ const views: Record<ViewName, ComponentType> = {
   ),
 };
 
+// The toaster's own colour variables, set to the page's, so notifications match both themes.
+const toasterColours = {
+  '--normal-bg': 'var(--surface)',
+  '--normal-border': 'var(--border)',
+  '--normal-text': 'var(--foreground)',
+} as CSSProperties;
+
 export function App() {
   const { view } = useShell();
   useShellLoads();
@@ -45,6 +52,7 @@ export function App() {
         visibleToasts={MAX_VISIBLE_NOTIFICATIONS}
         duration={NOTIFICATION_DURATION_MS}
         toastOptions={{ closeButtonAriaLabel: DISMISS_NOTIFICATION_LABEL }}
+        style={toasterColours}
       />
     </div>
   );

@@ -3,6 +3,7 @@ import { once } from 'node:events';
 import { chmod, mkdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { eq } from 'drizzle-orm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTempDatabase, type TempDatabase } from '../../test/support/tempDatabase.js';
 import { getDb } from '../db/database.js';
@@ -344,11 +345,18 @@ describe('automatic transcription after finishing', () => {
     }
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const started = await startAudioRecording({ mimeType: WAV_STEREO });
+    // A job address left by an older version is cleared by every outcome.
+    getDb()
+      .update(audioRecordings)
+      .set({ transcriptionJobUrl: 'https://speech.example/jobs/1' })
+      .where(eq(audioRecordings.id, started.id))
+      .run();
     await finishAudioRecording({ id: started.id });
     await vi.waitFor(() =>
       expect(getAudioRecording(started.id)).toMatchObject({
         transcriptionStatus: 'failed',
         transcriptionError: message,
+        transcriptionJobUrl: null,
       }),
     );
     expect(error).toHaveBeenCalledWith(

@@ -433,6 +433,7 @@ function startAutoTranscription(id: string): void {
       updateAudioRecordingRow(id, {
         transcriptionStatus: 'failed',
         transcriptionError: message,
+        transcriptionJobUrl: null,
         updatedAt: Date.now(),
       });
     } catch {

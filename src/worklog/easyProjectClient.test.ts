@@ -88,6 +88,27 @@ describe('requestEasyProject', () => {
     expect(takeRequests().map((request) => request.apiKey)).toEqual(['key-111']);
   });
 
+  it.each([
+    ['a line break', 'key-\nSECRET'],
+    ['a NUL character', 'key-\u0000SECRET'],
+    ['a letter outside Latin-1', 'klíč-ключ-SECRET'],
+  ])('refuses a key with %s without quoting it or sending anything', async (_name, key) => {
+    const { takeRequests } = await open();
+    for (const lookup of [
+      () => getEasyProjectCurrentUser(key),
+      () => {
+        setAppSetting('easyProjectApiKey', key);
+        return getEasyProjectCurrentUser();
+      },
+    ]) {
+      const error = await lookup().catch((caught: unknown) => caught);
+      expect((error as Error).message).toBe(
+        'EasyProject API key contains characters that cannot be sent in a request.',
+      );
+    }
+    expect(takeRequests()).toHaveLength(0);
+  });
+
   it('names method, path, status and body of a failed answer, never the query', async () => {
     const { emulator } = await open();
     emulator.addFault({ path: '/issues.json', status: 503, body: 'Service Unavailable' });

@@ -54,11 +54,21 @@ export function timeEntryEndpoint(timeEntryId: number): string {
  * when empty: the user cleared it on purpose), else the deployment's.
  */
 export function resolveEasyProjectApiKey(override?: string): string {
-  if (override !== undefined && override.trim() !== '') return override.trim();
+  if (override !== undefined && override.trim() !== '') return sendableKey(override.trim());
   const stored = getStoredEasyProjectApiKey();
   const key = stored ?? getDeploymentEasyProjectApiKey() ?? '';
   if (key.trim() === '') throw new Error(MISSING_API_KEY_MESSAGE);
-  return key.trim();
+  return sendableKey(key.trim());
+}
+
+// Characters a header value cannot carry; the HTTP client would quote the whole key in its error.
+const UNSENDABLE_HEADER_CHARACTER = /[\0\r\n]|[^\0-\xff]/;
+
+function sendableKey(key: string): string {
+  if (UNSENDABLE_HEADER_CHARACTER.test(key)) {
+    throw new Error('EasyProject API key contains characters that cannot be sent in a request.');
+  }
+  return key;
 }
 
 /** An address as it may be shown: any "user:password@" before the host left out. */

@@ -76,6 +76,54 @@ const WRITES_OPEN_WORLD: ToolAnnotations = {
   openWorldHint: true,
 };
 
+// Built once: agents' requests each get a new server, but the schemas never change.
+const INPUTS = {
+  get_day_overview: { date: date() },
+  list_recordings: {
+    from: date().optional(),
+    to: date('Inclusive end date, YYYY-MM-DD. Defaults to "from".').optional(),
+    transcriptionStatus: transcriptionStatus().optional(),
+    limit: wholeNumber(1, 500, 50),
+  },
+  get_recording: { id: z.string(), includeTranscript: z.boolean().default(true) },
+  search_transcripts: { query: z.string().min(2), limit: wholeNumber(1, 50, 10) },
+  transcribe_recording: {
+    id: z.string(),
+    force: z.boolean().default(false).describe('Transcribe again even if a transcript exists.'),
+  },
+  rename_recording: { id: z.string(), title: z.string().min(1) },
+  list_calendar_events: {
+    from: date(),
+    to: date(INCLUSIVE_END_DESCRIPTION).optional(),
+    includeDescriptions: z.boolean().default(false),
+  },
+  get_activity: {
+    from: date(),
+    to: date(INCLUSIVE_END_DESCRIPTION).optional(),
+    limit: wholeNumber(1, 500, 100).describe('Max window rows.'),
+  },
+  list_tasks: { query: z.string().optional(), limit: wholeNumber(1, 500, 50) },
+  list_time_entries: { from: date(), to: date(INCLUSIVE_END_DESCRIPTION).optional() },
+  create_time_entry: {
+    date: date(),
+    start: time(),
+    end: time(),
+    issueId: positiveId(),
+    projectId: positiveId(),
+    comment: z.string().min(1).describe('What was done, shown in EasyProject.'),
+  },
+  update_time_entry: {
+    easyProjectTimeEntryId: positiveId(),
+    date: date().optional(),
+    start: time().optional(),
+    end: time().optional(),
+    issueId: positiveId().optional(),
+    projectId: positiveId().optional(),
+    comment: z.string().min(1).optional(),
+  },
+  delete_time_entry: { easyProjectTimeEntryId: positiveId() },
+};
+
 // ---------------------------------------------------------------------------
 // Results
 
@@ -137,7 +185,7 @@ export function registerAssistantTools(server: McpServer, services: AssistantSer
       title: 'Day overview',
       description:
         'Everything Parvelo knows about one day: calendar events, meeting recordings, EasyProject time entries, and the most used apps and windows. Start here.',
-      inputSchema: { date: date() },
+      inputSchema: INPUTS.get_day_overview,
       annotations: READ_ONLY,
     },
     async ({ date: day }) => {
@@ -169,12 +217,7 @@ export function registerAssistantTools(server: McpServer, services: AssistantSer
       title: 'List recordings',
       description:
         'Meeting recordings, newest first, without transcript text. Filter by date range and transcription status (e.g. "not_started" to find meetings that still need transcribing).',
-      inputSchema: {
-        from: date().optional(),
-        to: date('Inclusive end date, YYYY-MM-DD. Defaults to "from".').optional(),
-        transcriptionStatus: transcriptionStatus().optional(),
-        limit: wholeNumber(1, 500, 50),
-      },
+      inputSchema: INPUTS.list_recordings,
       annotations: READ_ONLY,
     },
     async ({ from, to, transcriptionStatus: status, limit }) => {
@@ -197,7 +240,7 @@ export function registerAssistantTools(server: McpServer, services: AssistantSer
       title: 'Get recording and transcript',
       description:
         'One recording with its transcript and the calendar events it overlaps (title, attendees, organizer, description), best match first.',
-      inputSchema: { id: z.string(), includeTranscript: z.boolean().default(true) },
+      inputSchema: INPUTS.get_recording,
       annotations: READ_ONLY,
     },
     async ({ id, includeTranscript }) => {
@@ -222,7 +265,7 @@ export function registerAssistantTools(server: McpServer, services: AssistantSer
       title: 'Search transcripts',
       description:
         'Case-insensitive text search across meeting titles and transcripts. Returns matching recordings with short excerpts.',
-      inputSchema: { query: z.string().min(2), limit: wholeNumber(1, 50, 10) },
+      inputSchema: INPUTS.search_transcripts,
       annotations: READ_ONLY,
     },
     async ({ query, limit }) =>
@@ -240,10 +283,7 @@ export function registerAssistantTools(server: McpServer, services: AssistantSer
       title: 'Transcribe recording',
       description:
         'Transcribes a finished recording with Azure and waits for the result (about 30 s per hour of audio). Skips recordings that already have a transcript unless force is true.',
-      inputSchema: {
-        id: z.string(),
-        force: z.boolean().default(false).describe('Transcribe again even if a transcript exists.'),
-      },
+      inputSchema: INPUTS.transcribe_recording,
       annotations: { readOnlyHint: false, idempotentHint: true, openWorldHint: true },
     },
     async ({ id, force }) => {
@@ -275,7 +315,7 @@ export function registerAssistantTools(server: McpServer, services: AssistantSer
     {
       title: 'Rename recording',
       description: 'Sets the meeting title of a recording, e.g. to match its calendar event.',
-      inputSchema: { id: z.string(), title: z.string().min(1) },
+      inputSchema: INPUTS.rename_recording,
       annotations: { readOnlyHint: false, idempotentHint: true },
     },
     async ({ id, title }) => {
@@ -290,11 +330,7 @@ export function registerAssistantTools(server: McpServer, services: AssistantSer
     {
       title: 'List calendar events',
       description: 'Events from the calendars configured in Parvelo for a date range.',
-      inputSchema: {
-        from: date(),
-        to: date(INCLUSIVE_END_DESCRIPTION).optional(),
-        includeDescriptions: z.boolean().default(false),
-      },
+      inputSchema: INPUTS.list_calendar_events,
       annotations: READ_ONLY_OPEN_WORLD,
     },
     async ({ from, to, includeDescriptions }) => {
@@ -310,11 +346,7 @@ export function registerAssistantTools(server: McpServer, services: AssistantSer
       title: 'Get tracked activity',
       description:
         'Tracked active-window time for a date range: minutes per app, and per window title with first and last seen times.',
-      inputSchema: {
-        from: date(),
-        to: date(INCLUSIVE_END_DESCRIPTION).optional(),
-        limit: wholeNumber(1, 500, 100).describe('Max window rows.'),
-      },
+      inputSchema: INPUTS.get_activity,
       annotations: READ_ONLY,
     },
     async ({ from, to, limit }) => {
@@ -329,7 +361,7 @@ export function registerAssistantTools(server: McpServer, services: AssistantSer
       title: 'List EasyProject tasks',
       description:
         'EasyProject issues the user can log time to, most used first. Filter with a query that must match every word of the subject, project name, or "#<issueId>".',
-      inputSchema: { query: z.string().optional(), limit: wholeNumber(1, 500, 50) },
+      inputSchema: INPUTS.list_tasks,
       annotations: READ_ONLY_OPEN_WORLD,
     },
     async ({ query, limit }) => {
@@ -344,7 +376,7 @@ export function registerAssistantTools(server: McpServer, services: AssistantSer
     {
       title: 'List time entries',
       description: "The user's EasyProject time entries for a date range.",
-      inputSchema: { from: date(), to: date(INCLUSIVE_END_DESCRIPTION).optional() },
+      inputSchema: INPUTS.list_time_entries,
       annotations: READ_ONLY_OPEN_WORLD,
     },
     async ({ from, to }) => {
@@ -360,14 +392,7 @@ export function registerAssistantTools(server: McpServer, services: AssistantSer
       title: 'Create time entry',
       description:
         'Logs time to an EasyProject issue. Get issueId and projectId from list_tasks. Check list_time_entries first to avoid duplicates.',
-      inputSchema: {
-        date: date(),
-        start: time(),
-        end: time(),
-        issueId: positiveId(),
-        projectId: positiveId(),
-        comment: z.string().min(1).describe('What was done, shown in EasyProject.'),
-      },
+      inputSchema: INPUTS.create_time_entry,
       annotations: WRITES_OPEN_WORLD,
     },
     async (input) => {
@@ -413,15 +438,7 @@ export function registerAssistantTools(server: McpServer, services: AssistantSer
     {
       title: 'Update time entry',
       description: 'Changes an existing EasyProject time entry. Only the given fields change.',
-      inputSchema: {
-        easyProjectTimeEntryId: positiveId(),
-        date: date().optional(),
-        start: time().optional(),
-        end: time().optional(),
-        issueId: positiveId().optional(),
-        projectId: positiveId().optional(),
-        comment: z.string().min(1).optional(),
-      },
+      inputSchema: INPUTS.update_time_entry,
       annotations: WRITES_OPEN_WORLD,
     },
     async (input) => {
@@ -466,7 +483,7 @@ export function registerAssistantTools(server: McpServer, services: AssistantSer
     {
       title: 'Delete time entry',
       description: 'Deletes an EasyProject time entry. Only works for entries Parvelo created.',
-      inputSchema: { easyProjectTimeEntryId: positiveId() },
+      inputSchema: INPUTS.delete_time_entry,
       annotations: { readOnlyHint: false, destructiveHint: true, openWorldHint: true },
     },
     async ({ easyProjectTimeEntryId }) => {

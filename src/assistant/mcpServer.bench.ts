@@ -1,0 +1,166 @@
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { afterAll, beforeAll, bench, describe } from 'vitest';
+import {
+  connectMcpClient,
+  type SeedAudioRecording,
+  type SeedWindowSession,
+  seedAudioRecordings,
+  seedWindowSessions,
+} from '../../test/support/assistantSeed.js';
+import type { EmulatorTimeEntry } from '../../test/support/easyProjectEmulator.js';
+import {
+  baseEasyProjectFixture,
+  type EasyProjectTestWorld,
+  setUpEasyProjectWorld,
+} from '../../test/support/easyProjectTestSetup.js';
+import { type IcsFeedServer, startIcsFeedServer } from '../../test/support/icsFeedServer.js';
+import { stopCalendarFeedReader } from '../calendar/feedReader.js';
+import { getDb } from '../db/database.js';
+import { setAppSetting } from '../settings/settings.js';
+import { addLocalDays, formatLocalDate } from '../shared/time.js';
+import { configureMcpServer, setMcpServerEnabled, stopMcpServer } from './mcpServer.js';
+
+// Requests per second and latency of the assistant server over real HTTP: a listing
+// of the tools, and the overview of a busy day (30 days of activity and recordings
+// in the database, Easy Project and the calendar on loopback). One client after
+// another, and 8 clients at once (one iteration = 8 calls).
+
+const CONCURRENT_CLIENTS = 8;
+const DAY = new Date(2026, 9, 29).getTime();
+const DATE = formatLocalDate(DAY);
+const APPS = ['Code', 'Chromium', 'Slack', 'Terminal', 'Outlook', 'Teams', 'Figma', 'Notes'];
+
+let world: EasyProjectTestWorld;
+let feeds: IcsFeedServer;
+const clients: Client[] = [];
+
+function busyDay(dayStart: number): SeedWindowSession[] {
+  const sessions: SeedWindowSession[] = [];
+  let at = dayStart + 8 * 3_600_000;
+  for (let index = 0; index < 600; index += 1) {
+    const durationSeconds = 15 + ((index * 37) % 90);
+    const app = APPS[index % APPS.length] ?? 'Code';
+    sessions.push({
+      startedAt: at,
+      durationSeconds,
+      ownerName: app,
+      title: `${app} window ${index % 60}`,
+      url: app === 'Chromium' ? `https://intranet.example/page/${index % 60}` : null,
+    });
+    at += durationSeconds * 1000 + 2000;
+  }
+  return sessions;
+}
+
+function calendar(): string {
+  const lines = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Parvelo bench//EN'];
+  for (let hour = 7; hour < 17; hour += 1) {
+    const stamp = `20261029T${String(hour).padStart(2, '0')}0000Z`;
+    lines.push(
+      'BEGIN:VEVENT',
+      `UID:event-${hour}`,
+      `DTSTART:${stamp}`,
+      `DURATION:PT45M`,
+      `SUMMARY:Meeting ${hour}`,
+      'ORGANIZER;CN=Jana Novák:mailto:jana@example.com',
+      'END:VEVENT',
+    );
+  }
+  lines.push('END:VCALENDAR', '');
+  return lines.join('\r\n');
+}
+
+beforeAll(async () => {
+  const fixture = baseEasyProjectFixture();
+  fixture.issues = Array.from({ length: 40 }, (_, index) => ({
+    id: 100 + index,
+    projectId: 1 + (index % 2),
+    subject: `Issue ${index}`,
+    assignedToId: 110,
+  }));
+  fixture.timeEntries = Array.from(
+    { length: 10 },
+    (_, index): EmulatorTimeEntry => ({
+      id: 900 + index,
+      projectId: 1,
+      issueId: 100 + index,
+      userId: 110,
+      activityId: 9,
+      hours: 0.5,
+      spentOn: DATE,
+      comments: `Work ${index}`,
+      easyTimeFrom: `${String(8 + index).padStart(2, '0')}:00`,
+      easyTimeTo: `${String(8 + index).padStart(2, '0')}:30`,
+    }),
+  );
+  world = await setUpEasyProjectWorld(fixture, { userId: 110 });
+  feeds = await startIcsFeedServer();
+  feeds.serve('/day.ics', { kind: 'body', body: calendar() });
+  setAppSetting('calendarIcsUrls', JSON.stringify([feeds.url('/day.ics')]));
+
+  const db = getDb();
+  const recordings: SeedAudioRecording[] = [];
+  for (let offset = -29; offset <= 0; offset += 1) {
+    const dayStart = addLocalDays(DAY, offset);
+    seedWindowSessions(db, busyDay(dayStart));
+    for (let meeting = 0; meeting < 6; meeting += 1) {
+      const startedAt = dayStart + (9 + meeting) * 3_600_000;
+      recordings.push({
+        startedAt,
+        endedAt: startedAt + 40 * 60_000,
+        meetingTitle: `Meeting ${meeting}`,
+        transcriptionStatus: 'complete',
+        transcriptionText: 'Speaker 1: Status update.\n'.repeat(400),
+      });
+    }
+  }
+  seedAudioRecordings(db, `${world.directory}/recordings`, recordings);
+
+  configureMcpServer({ port: 0 });
+  const status = await setMcpServerEnabled(true);
+  for (let index = 0; index < CONCURRENT_CLIENTS; index += 1) {
+    clients.push(await connectMcpClient(status.url, status.token ?? ''));
+  }
+  // Fills the calendar cache and the prepared statements before timing.
+  await clients[0]?.callTool({ name: 'get_day_overview', arguments: { date: DATE } });
+});
+
+afterAll(async () => {
+  for (const client of clients) await client.close();
+  await stopMcpServer();
+  configureMcpServer({});
+  await feeds?.close();
+  await stopCalendarFeedReader();
+  await world?.dispose();
+});
+
+function first(): Client {
+  const client = clients[0];
+  if (!client) throw new Error('No client is connected.');
+  return client;
+}
+
+async function overview(client: Client): Promise<void> {
+  const result = await client.callTool({ name: 'get_day_overview', arguments: { date: DATE } });
+  if (result.isError) throw new Error('get_day_overview failed.');
+}
+
+describe('assistant server, one client', () => {
+  bench('tools/list', async () => {
+    await first().listTools();
+  });
+
+  bench('get_day_overview of a busy day', async () => {
+    await overview(first());
+  });
+});
+
+describe(`assistant server, ${CONCURRENT_CLIENTS} clients at once (one iteration = ${CONCURRENT_CLIENTS} calls)`, () => {
+  bench('tools/list', async () => {
+    await Promise.all(clients.map((client) => client.listTools()));
+  });
+
+  bench('get_day_overview of a busy day', async () => {
+    await Promise.all(clients.map((client) => overview(client)));
+  });
+});

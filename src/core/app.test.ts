@@ -269,3 +269,20 @@ describe('media-permission policy', () => {
     expect(policy.check(details)).toBe(check);
   });
 });
+
+describe('own origins', () => {
+  const served = 'http://127.0.0.1:4000';
+  const development = 'http://127.0.0.1:5173/';
+  it.each<[string, string | undefined, string | undefined, boolean]>([
+    ['the served page in a normal run', 'http://127.0.0.1:4000', undefined, true],
+    ['a file page in a normal run', 'file:///app/ui/dist/index.html', undefined, true],
+    ['another loopback port in a normal run', 'http://127.0.0.1:4001', undefined, false],
+    ['the development page in a development run', 'http://127.0.0.1:5173', development, true],
+    ['the served page in a development run', 'http://127.0.0.1:4000/x', development, true],
+    ['a file page in a development run', 'file:///elsewhere/page.html', development, false],
+    ['an address that cannot be parsed', 'not an address', development, false],
+    ['no origin at all', undefined, undefined, false],
+  ])('%s', (_label, origin, developmentUrl, expected) => {
+    expect(isOwnOrigin(origin, developmentUrl, served)).toBe(expected);
+  });
+});

@@ -253,10 +253,15 @@ export function startMcpServer(): Promise<void> {
     const port = configuredPort();
     let listeningPort = port;
     const server = createServer((request, response) => {
-      void handleRequest(request, response, listeningPort);
+      handleRequest(request, response, listeningPort).catch((error: unknown) => {
+        console.error('[parvelo-mcp] Request failed.', error);
+        response.destroy();
+      });
     });
     try {
       await listen(server, port);
+      // Without a listener a later server error would end the whole process.
+      server.on('error', (error) => console.error('[parvelo-mcp] Server error.', error));
       listeningPort = (server.address() as AddressInfo).port;
       running = { server, port: listeningPort };
       lastError = null;

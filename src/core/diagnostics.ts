@@ -119,7 +119,7 @@ export interface DiagnosticsProviders {
   platform: NodeJS.Platform;
   getAppInfo(): ShellAppInfo;
   getVersions(): Record<string, string>;
-  /** Part of the permissions port; needed on macOS only. */
+  /** Read through the permissions port; needed on macOS only. */
   readMacOSPermissions?: () => Promise<MacOSPermissionsSection> | MacOSPermissionsSection;
   readActiveWindow?: (options: ActiveWindowReadOptions) => Promise<ActiveWindowLike | undefined>;
   describeActiveWindowHelper?: () => HelperSection;

@@ -61,7 +61,11 @@ function fold(line: string): string {
   return parts.join('\r\n ');
 }
 
-// 29 October 2026 in Prague is UTC+1: 08:00Z is 09:00 local.
+/** An ICS date-time in UTC for a local instant, so the feed fits any zone the tests run in. */
+function utc(ms: number): string {
+  return `${new Date(ms).toISOString().slice(0, 19).replace(/[-:]/g, '')}Z`;
+}
+
 const CALENDAR = [
   'BEGIN:VCALENDAR',
   'VERSION:2.0',
@@ -74,8 +78,8 @@ const CALENDAR = [
   'END:VEVENT',
   'BEGIN:VEVENT',
   'UID:standup',
-  'DTSTART:20261029T080000Z',
-  'DTEND:20261029T081500Z',
+  `DTSTART:${utc(at(29, 9))}`,
+  `DTEND:${utc(at(29, 9, 15))}`,
   'SUMMARY:Standup',
   'LOCATION:Microsoft Teams Meeting',
   'ORGANIZER;CN=Jana Novák:mailto:jana@example.com',
@@ -84,15 +88,15 @@ const CALENDAR = [
   'END:VEVENT',
   'BEGIN:VEVENT',
   'UID:planning',
-  'DTSTART:20261029T081500Z',
-  'DTEND:20261029T090000Z',
+  `DTSTART:${utc(at(29, 9, 15))}`,
+  `DTEND:${utc(at(29, 10))}`,
   'SUMMARY:Planning',
   fold(`DESCRIPTION:${LONG_DESCRIPTION}`),
   'END:VEVENT',
   'BEGIN:VEVENT',
   'UID:lunch',
-  'DTSTART:20261029T110000Z',
-  'DTEND:20261029T120000Z',
+  `DTSTART:${utc(at(29, 12))}`,
+  `DTEND:${utc(at(29, 13))}`,
   'SUMMARY:Lunch',
   'END:VEVENT',
   'END:VCALENDAR',

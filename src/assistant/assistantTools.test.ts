@@ -197,6 +197,9 @@ function seed(): void {
     { startedAt: at(29, 12), durationSeconds: 300, ownerName: 'Chromium', title: 'Pull request' },
     { startedAt: at(29, 10, 30), durationSeconds: 20, ownerName: 'Slack', title: 'general' },
     { startedAt: at(29, 23, 55), durationSeconds: 120, ownerName: 'Terminal', title: 'bash' },
+    // The 25th has 25 hours where the clocks go back.
+    { startedAt: at(25, 23, 30), durationSeconds: 600, ownerName: 'Code', title: 'dst.ts' },
+    { startedAt: at(26, 0, 5), durationSeconds: 600, ownerName: 'Code', title: 'next.ts' },
     // Started the day before: counted wholly for the 28th.
     { startedAt: at(28, 23, 50), durationSeconds: 1200, ownerName: 'Code', title: 'late.ts' },
   ]);
@@ -743,6 +746,8 @@ describe('calendar, activity and tasks', () => {
     [{ from: '2026-10-29' }, ['Code', 'Chromium', 'Terminal'], ['main.ts', 'Pull request', 'bash']],
     [{ from: '2026-10-29', limit: 1 }, ['Code', 'Chromium', 'Terminal'], ['main.ts']],
     [{ from: '2026-10-28' }, ['Code'], ['late.ts']],
+    [{ from: '2026-10-25' }, ['Code'], ['dst.ts']],
+    [{ from: '2026-10-25', to: '2026-10-26' }, ['Code'], ['dst.ts', 'next.ts']],
     [
       { from: '2026-10-28', to: '2026-10-29' },
       ['Code', 'Chromium', 'Terminal'],

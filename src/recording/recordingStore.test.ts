@@ -579,16 +579,19 @@ describe('delete', () => {
     expect(getAudioRecording(started.id)).toBeUndefined();
   });
 
-  it('removes only the file of an older flat layout, and tolerates a missing one', async () => {
+  it('removes only the file and transcript of an older flat layout, and tolerates a missing one', async () => {
     await mkdir(root(), { recursive: true });
     const flat = join(root(), 'meeting-2024.wav');
+    const transcript = join(root(), 'meeting-2024.transcription.md');
     const neighbour = join(root(), 'other.wav');
     await writeFile(flat, 'old');
+    await writeFile(transcript, 'Speaker 1: hello\n');
     await writeFile(neighbour, 'keep');
     const id = insertRow({ fileName: 'meeting-2024.wav', filePath: flat, mimeType: 'audio/wav' });
     expect(await getAudioRecordingFolderPath(id)).toBe(root());
     await deleteAudioRecording(id);
     await expect(stat(flat)).rejects.toThrow(/ENOENT/);
+    await expect(stat(transcript)).rejects.toThrow(/ENOENT/);
     expect(await readFile(neighbour, 'utf8')).toBe('keep');
     const gone = insertRow({ filePath: join(root(), 'gone.wav') });
     await expect(deleteAudioRecording(gone)).resolves.toEqual({ id: gone });

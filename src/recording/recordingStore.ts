@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { appendFile, mkdir, open, rm, stat, utimes } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join } from 'node:path';
+import { basename, dirname, extname, isAbsolute, join } from 'node:path';
 import { and, desc, eq, sql } from 'drizzle-orm';
 import type { SQLiteUpdateSetSource } from 'drizzle-orm/sqlite-core';
 import { getDb } from '../db/database.js';
@@ -589,6 +589,20 @@ export async function getAudioRecordingFolderPath(id?: string | null): Promise<s
   return dirname(requireRow(id).filePath);
 }
 
+export const TRANSCRIPT_FILE_NAME = 'transcription.md';
+
+/**
+ * Where a recording's transcript goes: `transcription.md` in the recording's own
+ * folder, or `<audio name>.transcription.md` beside a file of the older flat layout.
+ */
+export function getTranscriptFilePath(row: Pick<AudioRecordingRow, 'id' | 'filePath'>): string {
+  const folder = dirname(row.filePath);
+  if (basename(folder).endsWith(`-${row.id.slice(0, 8)}`))
+    return join(folder, TRANSCRIPT_FILE_NAME);
+  const audioName = basename(row.filePath);
+  return join(folder, `${basename(audioName, extname(audioName))}.${TRANSCRIPT_FILE_NAME}`);
+}
+
 /** Opens the folder in the system's file manager; its failure text becomes the error. */
 export async function openAudioRecordingFolder(
   id: string | null | undefined,
@@ -608,8 +622,9 @@ export async function deleteAudioRecording(id: string): Promise<DeletedAudioReco
   if (basename(folder).endsWith(`-${row.id.slice(0, 8)}`)) {
     await rm(folder, { recursive: true, force: true });
   } else {
-    // An older flat layout: the file lies directly in the recordings root.
+    // An older flat layout: the file and its transcript lie directly in the recordings root.
     await rm(row.filePath, { force: true });
+    await rm(getTranscriptFilePath(row), { force: true });
   }
   getDb().delete(audioRecordings).where(eq(audioRecordings.id, row.id)).run();
   return { id: row.id };

@@ -1,6 +1,6 @@
 import { mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, dirname, extname, join } from 'node:path';
+import { join } from 'node:path';
 import type { AudioRecordingRow } from '../db/schema.js';
 import { type AudioConverter, findAudioConverter } from '../platform/audioConverter.js';
 import { convertForTranscription } from '../platform/transcriptionConverter.js';
@@ -8,6 +8,7 @@ import {
   addActiveTranscriptionId,
   FFMPEG_PATH_SETTING,
   findAudioRecordingRow,
+  getTranscriptFilePath,
   removeActiveTranscriptionId,
   toAudioRecording,
   updateAudioRecordingRow,
@@ -30,7 +31,6 @@ import { formatFastTranscript, phrasesOf } from './transcriptFormat.js';
 
 export const TRANSCRIPTION_MIN_TIMEOUT_MS = 15 * 60 * 1000;
 export const TRANSCRIPTION_MAX_TIMEOUT_MS = 3 * 60 * 60 * 1000;
-export const TRANSCRIPT_FILE_NAME = 'transcription.md';
 export const TRANSCRIPTION_TIMED_OUT_ERROR =
   'Azure Speech transcription timed out. Please try again.';
 export const TRANSCRIPTION_TEMP_PREFIX = 'parvelo-transcription-';
@@ -70,19 +70,6 @@ function defaultStartTimeout(onTimeout: () => void, ms: number): () => void {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/**
- * Where the transcript goes: `transcription.md` in the recording's own folder.
- * Recordings of the older flat layout share the recordings root, so theirs is
- * named after the audio file instead of overwriting one another.
- */
-export function getTranscriptFilePath(row: Pick<AudioRecordingRow, 'id' | 'filePath'>): string {
-  const folder = dirname(row.filePath);
-  if (basename(folder).endsWith(`-${row.id.slice(0, 8)}`))
-    return join(folder, TRANSCRIPT_FILE_NAME);
-  const audioName = basename(row.filePath);
-  return join(folder, `${basename(audioName, extname(audioName))}.${TRANSCRIPT_FILE_NAME}`);
 }
 
 export interface TranscriptionAudioInput {

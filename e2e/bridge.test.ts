@@ -186,6 +186,13 @@ describe('the page in Chromium against a running core', () => {
     await page.click('#outside');
     await vi.waitFor(() => expect(opened).toContain('https://example.invalid/help'));
     expect(page.url()).toBe(before);
+    // A middle click would open the link in a tab of the application's own browser.
+    const pages = browser.context.pages().length;
+    const openedBefore = opened.length;
+    await page.click('#outside', { button: 'middle' });
+    await vi.waitFor(() => expect(opened.length).toBe(openedBefore + 1));
+    expect(opened.at(-1)).toBe('https://example.invalid/help');
+    expect(browser.context.pages()).toHaveLength(pages);
     await page.close();
   });
 

@@ -174,17 +174,16 @@ function installPageBridge(
     post({ type: 'openExternal', url: url.href });
     return true;
   };
-  page.document.addEventListener(
-    'click',
-    (event) => {
-      if (event.defaultPrevented || (event.button ?? 0) > 1) return;
-      const target = event.target as { closest?: (selector: string) => PageAnchor | null };
-      const anchor = typeof target?.closest === 'function' ? target.closest('a[href]') : null;
-      if (!anchor) return;
-      if (openOutside(anchor.href)) event.preventDefault();
-    },
-    true,
-  );
+  const onLinkClick = (event: PageEvent): void => {
+    if (event.defaultPrevented || (event.button ?? 0) > 1) return;
+    const target = event.target as { closest?: (selector: string) => PageAnchor | null };
+    const anchor = typeof target?.closest === 'function' ? target.closest('a[href]') : null;
+    if (!anchor) return;
+    if (openOutside(anchor.href)) event.preventDefault();
+  };
+  page.document.addEventListener('click', onLinkClick, true);
+  // A middle click arrives as `auxclick` and would open the link in a tab of our own browser.
+  page.document.addEventListener('auxclick', onLinkClick, true);
   // New windows are never opened inside the application.
   page.open = (address?: unknown) => {
     if (address === undefined || address === '') return null;

@@ -15,7 +15,7 @@ import {
   checkScreenRecordingPermission,
 } from '../tracking/permissions.js';
 import { getEasyProjectCurrentUser } from '../worklog/easyProjectClient.js';
-import { startCore } from './app.js';
+import { StartInterruptedError, startCore } from './app.js';
 import { createBridgeTable, takeSnapshotInBackground } from './bridge.js';
 import { startCrashReporter } from './crashReporter.js';
 import { FALLBACK_PAGE_HTML } from './fallbackPage.js';
@@ -93,11 +93,17 @@ async function main(): Promise<void> {
         takeSnapshotInBackground('app-ready', '[parvelo-debug] Failed to log startup snapshot.'),
     });
   } catch (error) {
-    // The start stops at the failing step; without a window to show it in, say so and end.
-    console.error('[parvelo-app] Parvelo could not start.', error);
-    process.exitCode = 1;
+    if (!(error instanceof StartInterruptedError)) {
+      // The start stops at the failing step; without a window to show it in, say so and end.
+      console.error('[parvelo-app] Parvelo could not start.', error);
+      process.exitCode = 1;
+    }
     shell.quit();
   }
 }
 
-void main();
+main().catch((error: unknown) => {
+  // A bad setting found before the shell exists (the development address, the port).
+  console.error('[parvelo-app] Parvelo could not start.', error);
+  process.exitCode = 1;
+});

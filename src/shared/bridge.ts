@@ -1,3 +1,4 @@
+import type { AssistantOperations } from './assistant.js';
 import type { CalendarOperations } from './calendar.js';
 import type { AiDayFillOperations } from './dayFill.js';
 import type { RecordingEvents, RecordingOperations, TeamsMeetingOperations } from './recording.js';
@@ -61,6 +62,7 @@ export interface ParveloOperations
     TrackingOperations,
     TeamsMeetingOperations,
     UpdateOperations,
+    AssistantOperations,
     WorklogOperations,
     AiDayFillOperations,
     ReportOperations,
@@ -126,6 +128,12 @@ const UPDATE_OPERATION_NAMES: NameSet<UpdateOperations> = {
   installUpdate: true,
 };
 
+const ASSISTANT_OPERATION_NAMES: NameSet<AssistantOperations> = {
+  getMcpServerStatus: true,
+  setMcpServerEnabled: true,
+  regenerateMcpServerToken: true,
+};
+
 const WORKLOG_OPERATION_NAMES: NameSet<WorklogOperations> = {
   getTasks: true,
   getTimeEntries: true,
@@ -164,6 +172,7 @@ const OPERATION_NAME_SET: NameSet<ParveloOperations> = {
   ...TEAMS_MEETING_OPERATION_NAMES,
   ...SETTINGS_OPERATION_NAMES,
   ...UPDATE_OPERATION_NAMES,
+  ...ASSISTANT_OPERATION_NAMES,
   ...WORKLOG_OPERATION_NAMES,
   ...DAY_FILL_OPERATION_NAMES,
   ...REPORT_OPERATION_NAMES,

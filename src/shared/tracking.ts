@@ -17,16 +17,21 @@ export interface WindowSession {
   updatedAt: number;
 }
 
+/** What tells one foreground window from another: the fields a session shares with its readings. */
+export type WindowDescription = Pick<
+  WindowSession,
+  | 'platform'
+  | 'windowId'
+  | 'title'
+  | 'ownerName'
+  | 'ownerPath'
+  | 'ownerProcessId'
+  | 'ownerBundleId'
+  | 'url'
+>;
+
 /** A reading of the foreground window after normalisation. */
-export interface ObservedWindow {
-  platform: string;
-  windowId: number | null;
-  title: string;
-  ownerName: string;
-  ownerPath: string | null;
-  ownerProcessId: number | null;
-  ownerBundleId: string | null;
-  url: string | null;
+export interface ObservedWindow extends WindowDescription {
   /** When the reading finished. */
   observedAt: number;
 }

@@ -886,12 +886,21 @@ describe('time entries', () => {
       comments: 'Form layout and validation',
       createdByParvelo: false,
     });
-    expect(dataChanges).toBe(1);
+    expect(updated.projectName).toBe('Portal');
+    const moved = await json<Record<string, unknown>>('update_time_entry', {
+      easyProjectTimeEntryId: 501,
+      issueId: 21,
+      projectId: 2,
+    });
+    // Not the name of the project it left.
+    expect(moved).toMatchObject({ issueId: 21, projectId: 2 });
+    expect(moved).not.toHaveProperty('projectName');
+    expect(dataChanges).toBe(2);
     expect(await toolError('delete_time_entry', { easyProjectTimeEntryId: 501 })).toBe(
       'Parvelo can only delete time entries it created.',
     );
     expect(world.emulator.state.timeEntries.some((entry) => entry.id === 501)).toBe(true);
-    expect(dataChanges).toBe(1);
+    expect(dataChanges).toBe(2);
   });
 
   it('fails on a project without activities and still tells the window', async () => {

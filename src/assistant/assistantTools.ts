@@ -467,6 +467,8 @@ export function registerAssistantTools(server: McpServer, services: AssistantSer
         next.easyProjectProjectId = input.projectId;
         next.easyProjectEntityType = 'Issue';
         next.easyProjectEntityId = input.issueId;
+        // The name read with the entry belongs to its old project.
+        if (input.projectId !== current.easyProjectProjectId) next.projectName = null;
       }
       if (comment !== undefined) next.comments = comment;
       if (next.endMinute <= next.startMinute) throw new Error(END_AFTER_START_MESSAGE);

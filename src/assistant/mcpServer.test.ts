@@ -224,7 +224,7 @@ describe('HTTP refusals', () => {
       const answer = await raw({ host });
       expect(answer.status).toBe(401);
       expect(answer.body).toBe(MCP_UNAUTHORIZED_MESSAGE);
-      expect(answer.headers['content-type']).toMatch(/^text\/plain/);
+      expect(answer.headers['content-type']).toBe('text/plain');
       expect(answer.headers['www-authenticate']).toBeUndefined();
     }
   });

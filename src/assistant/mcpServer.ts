@@ -173,7 +173,8 @@ export function createAssistantMcpServer(): McpServer {
 
 function sendText(response: ServerResponse, status: number, text: string): void {
   response.writeHead(status, {
-    'content-type': 'text/plain; charset=utf-8',
+    // The bodies are plain ASCII, so no charset is named.
+    'content-type': 'text/plain',
     'content-length': Buffer.byteLength(text),
   });
   response.end(text);

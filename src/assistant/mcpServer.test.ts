@@ -205,6 +205,31 @@ describe('switching the server', () => {
     await agentClient.close();
   });
 
+  it('cuts a request still being answered when it stops', async () => {
+    let toolStarted: () => void = () => {};
+    const started = new Promise<void>((resolve) => {
+      toolStarted = resolve;
+    });
+    // A task load that never ends keeps the request open until the server cuts it.
+    configureMcpServer({
+      port: 0,
+      services: {
+        getTasks: () => {
+          toolStarted();
+          return new Promise(() => {});
+        },
+      },
+    });
+    const { url, token } = await enabled();
+    const agent = await connectMcpClient(url, token);
+    const pending = agent.callTool({ name: 'list_tasks', arguments: {} });
+    pending.catch(() => {});
+    await started;
+    await stopMcpServer();
+    await expect(pending).rejects.toThrow();
+    await agent.close().catch(() => {});
+  });
+
   it.each([
     [undefined, 29534],
     ['', 29534],

@@ -1,14 +1,10 @@
-import type { AssistantOperations } from '../../../src/shared/assistant.js';
 import type {
   BridgeEventName,
   BridgeListener,
   ParveloOperations,
 } from '../../../src/shared/bridge.js';
 
-/** Operations the page calls that a core may not offer yet; the contract's own declaration wins. */
-type AwaitedOperations = AssistantOperations;
-
-export type PageOperations = ParveloOperations & Omit<AwaitedOperations, keyof ParveloOperations>;
+export type PageOperations = ParveloOperations;
 export type PageOperationName = keyof PageOperations;
 export type PageEventName = BridgeEventName;
 
@@ -87,5 +83,3 @@ export function createPageBridge(find: () => unknown): PageBridge {
 export const parvelo: PageBridge = createPageBridge(
   () => (globalThis as { parvelo?: unknown }).parvelo,
 );
-
-export type { McpServerStatus } from '../../../src/shared/assistant.js';

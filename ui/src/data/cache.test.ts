@@ -24,8 +24,11 @@ const KEYS = {
 };
 type Name = keyof typeof KEYS;
 
-/** A cache holding every kind of item; `shown` ones have an observer, like a view on screen. */
-function seededCache(shown: Name[]) {
+/**
+ * A cache holding every kind of item; `shown` ones have an observer, like a view on
+ * screen, and `waiting` ones a disabled observer, like a load of another view.
+ */
+function seededCache(shown: Name[], waiting: Name[] = []) {
   const client = createPageQueryClient();
   const loads: Record<string, number> = {};
   const unsubscribe: Array<() => void> = [];
@@ -37,11 +40,12 @@ function seededCache(shown: Name[]) {
     };
     client.setQueryDefaults(queryKey, { queryFn, staleTime: Number.POSITIVE_INFINITY });
     client.setQueryData(queryKey, name === 'settings' ? createStandbySettings() : [name]);
-    if (shown.includes(name)) {
+    if (shown.includes(name) || waiting.includes(name)) {
       const observer = new QueryObserver(client, {
         queryKey,
         queryFn,
         staleTime: Number.POSITIVE_INFINITY,
+        enabled: shown.includes(name),
       });
       unsubscribe.push(observer.subscribe(() => {}));
     }
@@ -84,7 +88,7 @@ describe('changes that touch cached data', () => {
   });
 
   it('a settings save replaces the settings and reloads every item, shown or not', async () => {
-    cache = seededCache(['day']);
+    cache = seededCache(['settings'], ['tasks', 'day', 'calendar', 'sessions']);
     const saved: AppSettings = {
       ...createStandbySettings(),
       calendarIcsUrls: ['x'],

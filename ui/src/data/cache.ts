@@ -46,7 +46,16 @@ export async function applySavedSettings(
   settings: AppSettings,
 ): Promise<void> {
   client.setQueryData(queryKeys.settings(), settings);
-  await client.invalidateQueries({ refetchType: 'all' });
+  await client.invalidateQueries({ refetchType: 'none' });
+  // Not refetchQueries: it passes over items whose only observers are disabled at the
+  // moment, such as the timeline's while the settings view shows.
+  const cached = client
+    .getQueryCache()
+    .getAll()
+    .filter((query) => query.isActive() || query.isFetched());
+  await Promise.all(
+    cached.map((query) => query.fetch(undefined, { cancelRefetch: true }).catch(() => undefined)),
+  );
 }
 
 /** The open-at-login switch changes the settings object and nothing else. */

@@ -1,17 +1,22 @@
-import { describe, expect, it } from 'vitest';
+import { QueriesObserver } from '@tanstack/react-query';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppSettings } from '../../../src/shared/settings.js';
 import { addLocalDays, parseLocalDate } from '../../../src/shared/time.js';
 import type { TimeEntry } from '../../../src/shared/worklog.js';
 import { createPageBridge } from '../bridge/parvelo.js';
 import { deriveDayValues } from '../shell/dayValues.js';
+import { createPageQueryClient } from './cache.js';
 import {
   calendarAddressText,
   isChangedByAssistant,
   type LoadContext,
   loadAudioRecordings,
+  loadQueries,
   loadRules,
   loadWeekTimeEntries,
   loadWindowSessions,
+  queryKeys,
+  shellLoadQueries,
 } from './loads.js';
 import { createStandbySettings } from './standby.js';
 
@@ -228,5 +233,62 @@ describe('loads', () => {
       })),
     );
     expect(limits).toEqual([500]);
+  });
+});
+
+describe('the loads the shell keeps in use', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('drops what no view uses after 5 minutes, the sessions after 30', async () => {
+    vi.useFakeTimers();
+    const calls: string[] = [];
+    const answer =
+      <T>(name: string, value: T) =>
+      async () => {
+        calls.push(name);
+        return value;
+      };
+    const bridge = createPageBridge(() => ({
+      getSettings: answer('getSettings', createStandbySettings()),
+      getUpdateState: answer('getUpdateState', {}),
+      getTasks: answer('getTasks', []),
+      getTimeEntries: answer('getTimeEntries', []),
+      getCalendarEvents: answer('getCalendarEvents', []),
+      getWindowSessionsForRange: answer('getWindowSessionsForRange', []),
+      getMcpServerStatus: answer('getMcpServerStatus', {}),
+    }));
+    const client = createPageQueryClient();
+    const timeline = { ...context(), pageStartedAt: 0 };
+    const observer = new QueriesObserver(client, shellLoadQueries(loadQueries(bridge, timeline)));
+    const stop = observer.subscribe(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect([...calls].sort()).toEqual([
+      'getCalendarEvents',
+      'getSettings',
+      'getTasks',
+      'getTimeEntries',
+      'getUpdateState',
+      'getWindowSessionsForRange',
+    ]);
+
+    calls.length = 0;
+    observer.setQueries(shellLoadQueries(loadQueries(bridge, { ...timeline, view: 'settings' })));
+    await vi.advanceTimersByTimeAsync(5 * 60_000 + 1);
+    expect(calls).toEqual(['getMcpServerStatus']);
+    const sessionsKey = queryKeys.dayWindowSessions(timeline.dayStart, timeline.dayEnd);
+    const cached = () =>
+      [
+        queryKeys.settings(),
+        queryKeys.tasks(),
+        queryKeys.dayTimeEntries(timeline.dayStart),
+        sessionsKey,
+      ].map((key) => client.getQueryData(key) !== undefined);
+    expect(cached()).toEqual([true, false, false, true]);
+    await vi.advanceTimersByTimeAsync(25 * 60_000);
+    expect(cached()).toEqual([true, false, false, false]);
+    stop();
+    client.clear();
   });
 });

@@ -1,11 +1,15 @@
+import type { McpServerStatus } from '../../../src/shared/assistant.js';
+import type { CalendarEvent } from '../../../src/shared/calendar.js';
 import type { AudioRecording } from '../../../src/shared/recording.js';
 import type { AppSettings } from '../../../src/shared/settings.js';
 import { MINUTE_MS } from '../../../src/shared/time.js';
 import type { WindowSession } from '../../../src/shared/tracking.js';
-import type { TimeEntry } from '../../../src/shared/worklog.js';
+import type { UpdateState } from '../../../src/shared/updates.js';
+import type { Task, TimeEntry } from '../../../src/shared/worklog.js';
 import type { PageBridge } from '../bridge/parvelo.js';
 import type { DayValues } from '../shell/dayValues.js';
 import type { TimelineMode, ViewName } from '../shell/views.js';
+import { createSampleTasks, createStandbySettings } from './standby.js';
 
 /** Data no view uses is dropped after this long. */
 export const UNUSED_DATA_LIFETIME_MS = 5 * MINUTE_MS;
@@ -165,4 +169,71 @@ export async function loadWeekTimeEntries(
 export async function loadAudioRecordings(bridge: PageBridge): Promise<AudioRecording[]> {
   if (!bridge.available) return [];
   return bridge.call('listAudioRecordings', [RECORDINGS_LIST_LIMIT]);
+}
+
+/** One item's load as the cache takes it: its rule and the function that loads it. */
+export interface LoadQuery<T> extends LoadRule {
+  queryFn: () => Promise<T>;
+  refetchIntervalInBackground: boolean;
+}
+
+export interface LoadQueries {
+  settings: LoadQuery<AppSettings>;
+  updates: LoadQuery<UpdateState>;
+  mcpServer: LoadQuery<McpServerStatus>;
+  tasks: LoadQuery<Task[]>;
+  dayTimeEntries: LoadQuery<TimeEntry[]>;
+  weekTimeEntries: LoadQuery<TimeEntry[]>;
+  dayCalendarEvents: LoadQuery<CalendarEvent[]>;
+  dayWindowSessions: LoadQuery<WindowSession[]>;
+  audioRecordings: LoadQuery<AudioRecording[]>;
+}
+
+export interface LoadQueryContext extends LoadContext {
+  /** Sample tasks carry it as their creation time. */
+  pageStartedAt: number;
+}
+
+const query = <T>(rule: LoadRule, queryFn: () => Promise<T>): LoadQuery<T> => ({
+  ...rule,
+  queryFn,
+  refetchIntervalInBackground: rule.refetchInterval !== false,
+});
+
+/** Every item's load in a given situation. */
+export function loadQueries(bridge: PageBridge, context: LoadQueryContext): LoadQueries {
+  const rules = loadRules(context);
+  const available = context.bridgeAvailable;
+  const { dayStart, dayEnd } = context;
+  return {
+    settings: query(rules.settings, async () =>
+      available ? bridge.call('getSettings', []) : createStandbySettings(),
+    ),
+    updates: query(rules.updates, () => bridge.call('getUpdateState', [])),
+    mcpServer: query(rules.mcpServer, () => bridge.call('getMcpServerStatus', [])),
+    tasks: query(rules.tasks, async () =>
+      available ? bridge.call('getTasks', []) : createSampleTasks(context.pageStartedAt),
+    ),
+    dayTimeEntries: query(rules.dayTimeEntries, async () =>
+      available ? bridge.call('getTimeEntries', [dayStart]) : [],
+    ),
+    weekTimeEntries: query(rules.weekTimeEntries, () =>
+      loadWeekTimeEntries(bridge, context.weekDays),
+    ),
+    dayCalendarEvents: query(rules.dayCalendarEvents, async () =>
+      available ? bridge.call('getCalendarEvents', [dayStart, dayEnd]) : [],
+    ),
+    dayWindowSessions: query(rules.dayWindowSessions, () =>
+      loadWindowSessions(bridge, dayStart, dayEnd),
+    ),
+    audioRecordings: query(rules.audioRecordings, () => loadAudioRecordings(bridge)),
+  };
+}
+
+/**
+ * The loads the shell keeps in use whichever view shows: only the enabled ones, so
+ * that an item no view uses any more is dropped once its lifetime has passed.
+ */
+export function shellLoadQueries(queries: LoadQueries): LoadQuery<unknown>[] {
+  return Object.values(queries).filter((load: LoadQuery<unknown>) => load.enabled);
 }

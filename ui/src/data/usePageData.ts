@@ -1,49 +1,16 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQueries, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
-import type { AppSettings } from '../../../src/shared/settings.js';
 import type { UpdateState } from '../../../src/shared/updates.js';
-import type { McpServerStatus } from '../bridge/parvelo.js';
 import { errorText } from '../lib/errorText.js';
 import { useShell } from '../shell/ShellState.js';
 import { markAssistantChangesStale, replaceUpdateState, saveTaskFilter } from './cache.js';
-import {
-  calendarAddressText,
-  type LoadName,
-  type LoadRule,
-  loadAudioRecordings,
-  loadRules,
-  loadWeekTimeEntries,
-  loadWindowSessions,
-  settingsRule,
-} from './loads.js';
-import { createSampleTasks, createStandbySettings, createStandbyUpdateState } from './standby.js';
+import { calendarAddressText, type LoadQueries, loadQueries, shellLoadQueries } from './loads.js';
+import { createStandbyUpdateState } from './standby.js';
 
-function ruleOptions(rule: LoadRule) {
-  return {
-    queryKey: rule.queryKey,
-    enabled: rule.enabled,
-    staleTime: rule.staleTime,
-    gcTime: rule.gcTime,
-    refetchInterval: rule.refetchInterval,
-    refetchIntervalInBackground: rule.refetchInterval !== false,
-  };
-}
-
-export function useSettings() {
-  const { bridge, view } = useShell();
-  const available = bridge.available;
-  const query = useQuery<AppSettings>({
-    ...ruleOptions(settingsRule(available, view)),
-    queryFn: () => (available ? bridge.call('getSettings', []) : createStandbySettings()),
-  });
-  return query;
-}
-
-/** The rules of the moment: the shell state, plus the calendar addresses from the settings. */
-export function useLoadRules(): Record<LoadName, LoadRule> {
+/** Every item's load of the moment: the shell state, plus the calendar addresses from the settings. */
+function useLoadQueries(): LoadQueries {
   const shell = useShell();
-  const settings = useSettings();
-  return loadRules({
+  const context = {
     bridgeAvailable: shell.bridge.available,
     view: shell.view,
     mode: shell.mode,
@@ -52,95 +19,59 @@ export function useLoadRules(): Record<LoadName, LoadRule> {
     today: shell.today,
     weekStart: shell.weekStart,
     weekDays: shell.weekDays,
+    pageStartedAt: shell.pageStartedAt,
+  };
+  // The settings decide the calendar key, so they are asked first, with a context that needs none.
+  const settings = useQuery(
+    loadQueries(shell.bridge, { ...context, calendarAddressText: '' }).settings,
+  );
+  return loadQueries(shell.bridge, {
+    ...context,
     calendarAddressText: calendarAddressText(settings.data),
   });
 }
 
+export function useSettings() {
+  return useQuery(useLoadQueries().settings);
+}
+
 export function useUpdateState(): UpdateState | undefined {
   const { bridge } = useShell();
-  const rules = useLoadRules();
-  const query = useQuery<UpdateState>({
-    ...ruleOptions(rules.updates),
-    queryFn: () => bridge.call('getUpdateState', []),
-  });
+  const query = useQuery(useLoadQueries().updates);
   return bridge.available ? query.data : createStandbyUpdateState();
 }
 
 export function useMcpServerStatus() {
-  const { bridge } = useShell();
-  const rules = useLoadRules();
-  return useQuery<McpServerStatus>({
-    ...ruleOptions(rules.mcpServer),
-    queryFn: () => bridge.call('getMcpServerStatus', []),
-  });
+  return useQuery(useLoadQueries().mcpServer);
 }
 
 export function useTasks() {
-  const { bridge, pageStartedAt } = useShell();
-  const rules = useLoadRules();
-  return useQuery({
-    ...ruleOptions(rules.tasks),
-    queryFn: () =>
-      bridge.available ? bridge.call('getTasks', []) : createSampleTasks(pageStartedAt),
-  });
+  return useQuery(useLoadQueries().tasks);
 }
 
 export function useDayTimeEntries() {
-  const { bridge, dayStart } = useShell();
-  const rules = useLoadRules();
-  return useQuery({
-    ...ruleOptions(rules.dayTimeEntries),
-    queryFn: () => (bridge.available ? bridge.call('getTimeEntries', [dayStart]) : []),
-  });
+  return useQuery(useLoadQueries().dayTimeEntries);
 }
 
 export function useWeekTimeEntries() {
-  const { bridge, weekDays } = useShell();
-  const rules = useLoadRules();
-  return useQuery({
-    ...ruleOptions(rules.weekTimeEntries),
-    queryFn: () => loadWeekTimeEntries(bridge, weekDays),
-  });
+  return useQuery(useLoadQueries().weekTimeEntries);
 }
 
 export function useDayCalendarEvents() {
-  const { bridge, dayStart, dayEnd } = useShell();
-  const rules = useLoadRules();
-  return useQuery({
-    ...ruleOptions(rules.dayCalendarEvents),
-    queryFn: () => (bridge.available ? bridge.call('getCalendarEvents', [dayStart, dayEnd]) : []),
-  });
+  return useQuery(useLoadQueries().dayCalendarEvents);
 }
 
 export function useDayWindowSessions() {
-  const { bridge, dayStart, dayEnd } = useShell();
-  const rules = useLoadRules();
-  return useQuery({
-    ...ruleOptions(rules.dayWindowSessions),
-    queryFn: () => loadWindowSessions(bridge, dayStart, dayEnd),
-  });
+  return useQuery(useLoadQueries().dayWindowSessions);
 }
 
 export function useAudioRecordings() {
-  const { bridge } = useShell();
-  const rules = useLoadRules();
-  return useQuery({
-    ...ruleOptions(rules.audioRecordings),
-    queryFn: () => loadAudioRecordings(bridge),
-  });
+  return useQuery(useLoadQueries().audioRecordings);
 }
 
 /** Every load the table enables, kept in use by the shell whichever view shows. */
 export function useShellLoads(): void {
-  useSettings();
-  useUpdateState();
-  useMcpServerStatus();
-  useTasks();
-  useDayTimeEntries();
-  useWeekTimeEntries();
-  useDayCalendarEvents();
-  useDayWindowSessions();
-  useAudioRecordings();
+  useQueries({ queries: shellLoadQueries(useLoadQueries()) });
 }
 
 /** The pushed events that touch cached data, subscribed once for the life of the page. */

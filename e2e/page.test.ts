@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -121,13 +121,18 @@ interface OpenedPage {
   page: Page;
   /** Bridge operations the page has called, in order. */
   calls: string[];
+  /** Every address the page asked for, its socket included. */
+  requested: string[];
 }
 
 /** Opens the application's page and records every operation it sends over the bridge. */
 async function openApp(view: string | undefined): Promise<OpenedPage> {
   const page = await browser.context.newPage();
   const calls: string[] = [];
+  const requested: string[] = [];
+  page.on('request', (request) => requested.push(request.url()));
   page.on('websocket', (socket) => {
+    requested.push(socket.url());
     socket.on('framesent', (frame) => {
       if (typeof frame.payload !== 'string') return;
       const message = JSON.parse(frame.payload) as { type?: string; operation?: string };
@@ -137,7 +142,7 @@ async function openApp(view: string | undefined): Promise<OpenedPage> {
   await page.emulateMedia({ colorScheme: 'light' });
   const response = await page.goto(launchUrl(view));
   expect(response?.status()).toBe(200);
-  return { page, calls };
+  return { page, calls, requested };
 }
 
 const sidebar = (page: Page) => page.getByRole('complementary', { name: 'Application navigation' });
@@ -187,6 +192,22 @@ describe('the page against a running core', () => {
         path: join(screenshots, `${name}-${scheme}.png`),
         animations: 'disabled',
       });
+    }
+    await page.close();
+  });
+
+  it('runs the production build and asks for nothing beyond its own loopback server', async () => {
+    const { page, calls, requested } = await openApp('timeline');
+    await settle(calls, ['getTasks', 'getTimeEntries', 'getWindowSessionsForRange']);
+    const origin = new URL(launchUrl(undefined)).host;
+    expect(requested.length).toBeGreaterThan(2);
+    expect(requested.filter((address) => new URL(address).host !== origin)).toEqual([]);
+    const scripts = requested.filter((address) => /\/assets\/.+\.js$/.test(address));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const script of scripts) {
+      const body = readFileSync(join(PAGE_DIST, new URL(script).pathname), 'utf8');
+      // React's development build carries links to its warnings' explanations.
+      expect(body).not.toContain('react.dev/link/');
     }
     await page.close();
   });

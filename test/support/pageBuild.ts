@@ -14,6 +14,7 @@ const SOURCES = [
   'ui/index.html',
   'ui/vite.config.ts',
   'src/shared',
+  'test/support/pageBuild.ts',
 ].map((path) => join(root, path));
 const LOCK = join(root, 'ui', '.build-lock');
 const LOCK_WAIT_MS = 120_000;
@@ -58,7 +59,8 @@ export function ensurePageBuilt(): void {
     const build = spawnSync(
       process.execPath,
       [vite, 'build', '--config', join(root, 'ui', 'vite.config.ts'), '--logLevel', 'warn'],
-      { cwd: root, encoding: 'utf8' },
+      // Vitest sets NODE_ENV to "test", which would give the development build of React.
+      { cwd: root, encoding: 'utf8', env: { ...process.env, NODE_ENV: 'production' } },
     );
     if (build.status !== 0) {
       throw new Error(`The page did not build:\n${build.stderr}${build.stdout}`);

@@ -4,11 +4,12 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App.js';
-import { createPageQueryClient } from './data/cache.js';
+import { createPageQueryClient, reloadOnWindowFocus } from './data/cache.js';
 import { ShellProvider } from './shell/ShellState.js';
 import { viewFromAddress } from './shell/views.js';
 
 const queryClient = createPageQueryClient();
+reloadOnWindowFocus(window);
 // A read-only look at the page's cache from the browser's developer tools.
 Object.defineProperty(globalThis, 'parveloPage', {
   value: Object.freeze({

@@ -1,5 +1,5 @@
 import { QueryObserver } from '@tanstack/react-query';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppSettings } from '../../../src/shared/settings.js';
 import { createPageBridge } from '../bridge/parvelo.js';
 import {
@@ -7,6 +7,7 @@ import {
   applySavedSettings,
   createPageQueryClient,
   markAssistantChangesStale,
+  reloadOnWindowFocus,
   saveTaskFilter,
 } from './cache.js';
 import { queryKeys } from './loads.js';
@@ -155,4 +156,26 @@ describe('the assignee filter of the task picker', () => {
     ).toBe('skipped');
     expect(cache.loads.tasks).toBe(0);
   });
+});
+
+describe('the window regaining the focus', () => {
+  it.each(['focus', 'visibilitychange'])(
+    'reloads stale data in use on %s, and nothing else',
+    async (event) => {
+      const page = new EventTarget();
+      reloadOnWindowFocus(page);
+      cache = seededCache(['day', 'tasks']);
+      cache.client.mount();
+      for (const name of ['day', 'week'] as const) {
+        cache.client
+          .getQueryCache()
+          .find({ queryKey: KEYS[name] })
+          ?.setState({ isInvalidated: true });
+      }
+      page.dispatchEvent(new Event(event));
+      await vi.waitFor(() => expect(cache?.loads.day).toBe(1));
+      expect(cache.loads).toMatchObject({ tasks: 0, week: 0 });
+      cache.client.unmount();
+    },
+  );
 });

@@ -1,4 +1,4 @@
-import { QueryClient } from '@tanstack/react-query';
+import { focusManager, QueryClient } from '@tanstack/react-query';
 import type { AppSettings } from '../../../src/shared/settings.js';
 import type { UpdateState } from '../../../src/shared/updates.js';
 import type { PageBridge } from '../bridge/parvelo.js';
@@ -22,6 +22,28 @@ export function createPageQueryClient(): QueryClient {
       },
       mutations: { retry: false },
     },
+  });
+}
+
+/** The part of the window that tells when it regains the focus. */
+export interface FocusEvents {
+  addEventListener(type: 'focus' | 'visibilitychange', listener: () => void): void;
+  removeEventListener(type: 'focus' | 'visibilitychange', listener: () => void): void;
+}
+
+/**
+ * Stale data in use reloads when the window regains the focus, not only when the
+ * page becomes visible again: a desktop window behind another one stays visible.
+ */
+export function reloadOnWindowFocus(page: FocusEvents): void {
+  focusManager.setEventListener((handleFocus) => {
+    const listener = () => handleFocus();
+    page.addEventListener('visibilitychange', listener);
+    page.addEventListener('focus', listener);
+    return () => {
+      page.removeEventListener('visibilitychange', listener);
+      page.removeEventListener('focus', listener);
+    };
   });
 }
 

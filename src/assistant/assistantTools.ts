@@ -3,6 +3,7 @@ import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import type { CallToolResult, ToolAnnotations } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
 import type { CalendarEvent } from '../shared/calendar.js';
+import { errorMessage } from '../shared/errors.js';
 import type { AudioRecording } from '../shared/recording.js';
 import { addLocalDays, startOfLocalDay } from '../shared/time.js';
 import type { Task, TimeEntry } from '../shared/worklog.js';
@@ -131,10 +132,6 @@ function jsonResult(value: unknown): CallToolResult {
   return { content: [{ type: 'text', text: JSON.stringify(value) }] };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function notFound(id: string): Error {
   return new Error(`Recording ${id} was not found. Use list_recordings to find IDs.`);
 }
@@ -156,7 +153,7 @@ async function linkedCalendarEvents(
   try {
     events = await services.getCalendarEvents(dayStart, addLocalDays(dayStart, 1));
   } catch (error) {
-    return { error: `Calendar could not be loaded: ${messageOf(error)}` };
+    return { error: `Calendar could not be loaded: ${errorMessage(error)}` };
   }
   return matchRecordingCalendarEvents(events, row.startedAt, row.endedAt ?? services.now())
     .slice(0, LINKED_CALENDAR_EVENT_LIMIT)
@@ -193,7 +190,7 @@ export function registerAssistantTools(server: McpServer, services: AssistantSer
       const [calendarEvents, recordings, timeEntries, activity] = await Promise.all([
         services.getCalendarEvents(range.start, range.end).then(
           (events) => events.map((event) => toEventSummary(event)),
-          (error: unknown): FailedPart => ({ error: messageOf(error) }),
+          (error: unknown): FailedPart => ({ error: errorMessage(error) }),
         ),
         (async () =>
           listRecordingRows({
@@ -203,7 +200,7 @@ export function registerAssistantTools(server: McpServer, services: AssistantSer
           }).map(toRecordingSummary))(),
         services.getTimeEntriesForRange(range.start, range.start).then(
           (entries) => entries.map(toTimeEntrySummary),
-          (error: unknown): FailedPart => ({ error: messageOf(error) }),
+          (error: unknown): FailedPart => ({ error: errorMessage(error) }),
         ),
         (async () => getActivitySummary(range.start, range.end, DAY_OVERVIEW_WINDOW_LIMIT))(),
       ]);

@@ -8,6 +8,7 @@ import { getCalendarEvents } from '../calendar/calendarEvents.js';
 import { updateAudioRecordingMeetingTitle } from '../recording/recordingStore.js';
 import { getAppSetting, getStoredMcpServerEnabled, setAppSetting } from '../settings/settings.js';
 import type { McpServerStatus } from '../shared/assistant.js';
+import { errorMessage } from '../shared/errors.js';
 import { transcribeAudioRecording } from '../transcription/recordingTranscription.js';
 import { getTasks } from '../worklog/easyProjectClient.js';
 import {
@@ -88,10 +89,6 @@ function configuredPort(): number {
 
 export function getMcpServerUrl(port: number = running?.port ?? configuredPort()): string {
   return `http://${MCP_SERVER_HOST}:${port}${MCP_SERVER_PATH}`;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // ---------------------------------------------------------------------------
@@ -271,7 +268,7 @@ export function startMcpServer(): Promise<void> {
       lastError =
         (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
           ? `Port ${port} is already in use.`
-          : messageOf(error);
+          : errorMessage(error);
       console.error('[parvelo-mcp] Server could not start.', error);
     }
   })().finally(() => {

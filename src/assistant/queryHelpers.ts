@@ -1,5 +1,11 @@
 import type { CalendarEvent } from '../shared/calendar.js';
-import { formatLocalClockTime, formatLocalDate, formatMinuteOfDay } from '../shared/time.js';
+import {
+  formatLocalClockTime,
+  formatLocalDate,
+  formatMinuteOfDay,
+  MINUTE_MS,
+  parseLocalDate as parseCalendarDate,
+} from '../shared/time.js';
 import type { Task } from '../shared/worklog.js';
 
 /**
@@ -17,7 +23,6 @@ export const LOOPBACK_HOST_NAMES: readonly string[] = ['127.0.0.1', 'localhost',
 export const DEFAULT_SNIPPET_RADIUS = 160;
 export const DEFAULT_SNIPPET_MAX = 3;
 
-const MINUTE_MS = 60_000;
 const DATE_FORM = /^(\d{4})-(\d{2})-(\d{2})$/;
 const CLOCK_FORM = /^(\d{1,2}):(\d{2})$/;
 
@@ -42,19 +47,11 @@ export interface SnippetOptions {
 
 /** Local midnight of a YYYY-MM-DD date; dates that do not exist are refused, not rolled over. */
 export function parseLocalDate(value: string): number {
-  const match = DATE_FORM.exec(value.trim());
-  if (!match) throw new Error(`Expected a YYYY-MM-DD date, got "${value}".`);
-  const year = Number(match[1]);
-  const month = Number(match[2]) - 1;
-  const day = Number(match[3]);
-  // setFullYear, unlike the Date constructor, leaves years below 100 as they are.
-  const date = new Date(0);
-  date.setFullYear(year, month, day);
-  date.setHours(0, 0, 0, 0);
-  if (date.getFullYear() !== year || date.getMonth() !== month || date.getDate() !== day) {
-    throw new Error(`"${value}" is not a valid date.`);
-  }
-  return date.getTime();
+  const text = value.trim();
+  if (!DATE_FORM.test(text)) throw new Error(`Expected a YYYY-MM-DD date, got "${value}".`);
+  const dayStart = parseCalendarDate(text);
+  if (dayStart === undefined) throw new Error(`"${value}" is not a valid date.`);
+  return dayStart;
 }
 
 /** The same local clock time one calendar day later (23, 24 or 25 hours on). */

@@ -1,3 +1,4 @@
+import { errorMessage } from '../shared/errors.js';
 import {
   isCalendarFeedLoaded,
   type ParsedCalendarFeed,
@@ -59,7 +60,7 @@ export async function getCachedCalendar(
     return await entry.pending;
   } catch (error) {
     if (entry.data && isCalendarFeedLoaded(entry.data)) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorMessage(error);
       console.warn(
         `[parvelo-calendar] ${reason} Serving the copy fetched at ${new Date(entry.fetchedAt).toISOString()}.`,
       );

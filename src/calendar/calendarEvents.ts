@@ -1,5 +1,6 @@
 import { getStoredCalendarIcsUrls } from '../settings/settings.js';
 import type { CalendarEvent } from '../shared/calendar.js';
+import { errorMessage } from '../shared/errors.js';
 import { getCachedCalendar } from './calendarCache.js';
 import { compareCalendarEvents } from './eventNormalization.js';
 import { describeCalendarFeed, loadCalendarFeed } from './feedFetch.js';
@@ -57,7 +58,7 @@ export async function getCalendarEventsFromFeeds(
       events.push(...result.value);
     } else {
       firstFailure ??= result.reason;
-      const reason = result.reason instanceof Error ? result.reason.message : String(result.reason);
+      const reason = errorMessage(result.reason);
       console.warn(`[parvelo-calendar] ${reason}`);
     }
   }

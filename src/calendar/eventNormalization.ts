@@ -1,11 +1,10 @@
 import type { CalendarEvent } from '../shared/calendar.js';
+import { MINUTES_PER_DAY as DAY_MINUTES, MINUTE_MS } from '../shared/time.js';
 import { detectTeamsMeetingSignals } from './teamsSignals.js';
 
-export const DAY_MINUTES = 1440;
+export { DAY_MINUTES };
 export const MISSING_END_MINUTES = 30;
 export const MAX_ATTENDEES = 12;
-
-const MINUTE_MS = 60_000;
 
 /** The properties of one feed component, as the parser gives them. */
 export type FeedProperties = Readonly<Record<string, unknown>>;

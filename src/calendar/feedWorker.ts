@@ -1,4 +1,5 @@
 import { parentPort } from 'node:worker_threads';
+import { errorMessage } from '../shared/errors.js';
 import { listFeedEvents, type ParsedFeedEvents, parseFeedText } from './feedExpansion.js';
 import type { FeedWorkerReply, FeedWorkerRequest } from './feedWorkerProtocol.js';
 
@@ -22,7 +23,7 @@ function handle(request: FeedWorkerRequest): FeedWorkerReply | undefined {
       try {
         parsed = parseFeedText(decoder.decode(request.bytes));
       } catch (error) {
-        return { id: request.id, ok: false, reason: 'unreadable', message: messageOf(error) };
+        return { id: request.id, ok: false, reason: 'unreadable', message: errorMessage(error) };
       }
       const feedId = nextFeedId++;
       feeds.set(feedId, parsed);
@@ -44,17 +45,13 @@ function handle(request: FeedWorkerRequest): FeedWorkerReply | undefined {
   }
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 port.on('message', (request: FeedWorkerRequest) => {
   let reply: FeedWorkerReply | undefined;
   try {
     reply = handle(request);
   } catch (error) {
     if (request.kind === 'release') return;
-    reply = { id: request.id, ok: false, reason: 'failed', message: messageOf(error) };
+    reply = { id: request.id, ok: false, reason: 'failed', message: errorMessage(error) };
   }
   if (reply) port.postMessage(reply);
 });

@@ -11,6 +11,7 @@ import {
   getStoredAutoTranscribeRecordings,
   getStoredRecordingDirectory,
 } from '../settings/settings.js';
+import { errorMessage } from '../shared/errors.js';
 import {
   type AudioRecording,
   type AudioRecordingStatus,
@@ -189,10 +190,6 @@ function durationSecondsOf(durationMs: unknown, startedAt: number, endedAt: numb
       : Number(durationMs);
   const milliseconds = Number.isFinite(given) && given !== 0 ? given : endedAt - startedAt;
   return Math.max(0, Math.round(milliseconds / 1000));
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function toChunk(chunk: unknown): Uint8Array {
@@ -424,7 +421,7 @@ function startAutoTranscription(id: string): void {
     : Promise.reject(new Error('Transcription is not available in this build of Parvelo.'));
   attempt.catch((error: unknown) => {
     activeTranscriptionIds.delete(id);
-    const message = messageOf(error);
+    const message = errorMessage(error);
     console.error('[parvelo-transcription] Auto-transcription could not start.', {
       id,
       message,
@@ -504,7 +501,7 @@ export async function markRecordingInterrupted(
     } catch (finalizeError) {
       console.warn(
         '[parvelo-recordings] Could not write the sizes into an interrupted WAV recording.',
-        { id: row.id, message: messageOf(finalizeError) },
+        { id: row.id, message: errorMessage(finalizeError) },
       );
     }
   }

@@ -4,6 +4,7 @@ import { appSettings } from '../db/schema.js';
 import { getCredentialStore } from '../platform/credentialStore.js';
 import type { FolderPicker } from '../platform/folderPicker.js';
 import type { LoginItemControl } from '../platform/shell.js';
+import { errorMessage } from '../shared/errors.js';
 import type { AppSettings, ChooseDirectoryResult } from '../shared/settings.js';
 import {
   getDefaultEasyProjectUserId,
@@ -92,10 +93,6 @@ function readSecret(key: SettingKey): string | undefined {
   getDb().delete(appSettings).where(eq(appSettings.key, key)).run();
   console.log(`[parvelo-settings] Moved ${key} into the credential store.`);
   return legacy;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The stored text of a key, or undefined when nothing is stored. */

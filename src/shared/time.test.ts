@@ -38,6 +38,10 @@ describe('local day arithmetic across daylight-saving changes', () => {
     expect(startOfLocalDay(start + 25 * 3_600_000)).toBe(parseLocalDate('2026-10-26'));
   });
 
+  it('keeps years below 100 as written', () => {
+    expect(new Date(parseLocalDate('0050-03-01') as number).getFullYear()).toBe(50);
+  });
+
   it.each(['2026-02-30', '2026-13-01', '26-01-01', '2026-1-1', ''])('refuses %j', (text) => {
     expect(parseLocalDate(text)).toBeUndefined();
   });

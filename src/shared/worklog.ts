@@ -2,7 +2,7 @@
 // that both sides of it need (ranking, colours, remote ids).
 
 /** Minutes in a day on the timeline; 1440 is the following midnight. */
-export const DAY_MINUTES = 1440;
+export { MINUTES_PER_DAY as DAY_MINUTES } from './time.js';
 /** Where entries without a clock time start when placed on their day (09:00). */
 export const UNSCHEDULED_TIME_ENTRY_START_MINUTE = 540;
 /** Prefix of the id of every entry read from Easy Project. */

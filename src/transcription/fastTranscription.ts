@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { errorMessage } from '../shared/errors.js';
 
 /**
  * The Azure AI Speech fast transcription request: one synchronous POST with the
@@ -177,7 +178,7 @@ function post(
 }
 
 function describeNetworkError(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   return `Azure Speech could not be reached at ${FAST_TRANSCRIPTION_PATH}: ${message.replace(/\.$/, '')}.`;
 }
 

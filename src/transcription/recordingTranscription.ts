@@ -18,6 +18,7 @@ import {
   getAzureSpeechEndpoint,
   getAzureSpeechKey,
 } from '../settings/deployment.js';
+import { errorMessage } from '../shared/errors.js';
 import { type AudioRecording, isTranscribableMimeType } from '../shared/recording.js';
 import { transcribeWithMai } from './fastTranscription.js';
 import { formatFastTranscript, phrasesOf } from './transcriptFormat.js';
@@ -66,10 +67,6 @@ function defaultFindConverter(): AudioConverter | undefined {
 function defaultStartTimeout(onTimeout: () => void, ms: number): () => void {
   const timer = setTimeout(onTimeout, ms);
   return () => clearTimeout(timer);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export interface TranscriptionAudioInput {
@@ -198,7 +195,7 @@ export function createAudioRecordingTranscriber(
           }),
         );
       } catch (error) {
-        const message = messageOf(error);
+        const message = errorMessage(error);
         console.error('[parvelo-transcription] Transcription failed.', {
           id: row.id,
           fileName: row.fileName,
@@ -218,7 +215,7 @@ export function createAudioRecordingTranscriber(
         await rm(directory, { recursive: true, force: true }).catch((error: unknown) => {
           console.warn('[parvelo-transcription] Could not remove the temporary folder.', {
             id: row.id,
-            message: messageOf(error),
+            message: errorMessage(error),
           });
         });
       }

@@ -4,6 +4,7 @@ import {
   getAzureFoundryKey,
 } from '../settings/deployment.js';
 import type { AiAssignment, AiFillBlock, AiFillResult } from '../shared/dayFill.js';
+import { MINUTES_PER_DAY } from '../shared/time.js';
 import type { Task } from '../shared/worklog.js';
 
 /** Only the first calendar blocks of a request are looked at. */
@@ -16,7 +17,6 @@ export const AI_FILL_TITLE_MAX_LENGTH = 300;
 export const AI_FILL_NOTE_MAX_LENGTH = 500;
 const PROJECT_NAME_MAX_LENGTH = 200;
 const SUBJECT_MAX_LENGTH = 300;
-const MINUTES_PER_DAY = 1440;
 
 export const AI_FILL_SYSTEM_PROMPT =
   'For every calendar event, choose the single allowed EasyProject task whose project or subject best matches the event title. Use issueId null when none match. Preserve blockId exactly and use the event title as note. Return JSON only as {"assignments":[{"blockId":"...","issueId":123|null,"note":"...","confidence":0.8}]}.';

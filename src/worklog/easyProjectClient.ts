@@ -4,6 +4,7 @@ import {
   getStoredEasyProjectAssignedToMeOnly,
   getStoredEasyProjectUserId,
 } from '../settings/settings.js';
+import { errorMessage } from '../shared/errors.js';
 import { type CurrentUser, compareTasks, type Task } from '../shared/worklog.js';
 import {
   asArray,
@@ -286,9 +287,9 @@ export async function getEasyProjectIssues(
     } catch (error) {
       failedProjects.push(projectName ?? String(projectId));
       console.warn(
-        `[parvelo-worklog] Could not load issues of project ${projectName ?? projectId}: ${
-          error instanceof Error ? error.message : String(error)
-        }`,
+        `[parvelo-worklog] Could not load issues of project ${projectName ?? projectId}: ${errorMessage(
+          error,
+        )}`,
       );
       continue;
     }

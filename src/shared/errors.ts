@@ -1,0 +1,4 @@
+/** The sentence of a failure: an error's message, anything else as text. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

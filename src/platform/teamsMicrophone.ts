@@ -67,6 +67,23 @@ export const INVALID_MACOS_SNAPSHOT_MESSAGE =
 
 const VALUE_LINE = /^\s*(\S+)\s+\S+\s+(\S+)\s*$/;
 
+/** A scan from the watched app's entries: it holds the microphone when one of them is active. */
+function toScan(
+  source: TeamsMicrophoneSource,
+  matches: MicrophoneMatch[],
+  observedActiveProcesses: MicrophoneMatch[],
+  supported = true,
+): TeamsMicrophoneScan {
+  return {
+    supported,
+    micActive: matches.some((match) => match.active),
+    watchedAppFound: matches.length > 0,
+    source,
+    matches,
+    observedActiveProcesses,
+  };
+}
+
 function parseRegistryNumber(word: string | undefined): bigint {
   if (word === undefined) return 0n;
   try {
@@ -111,15 +128,15 @@ export function parseConsentStoreQuery(
       stop: stop.toString(),
     });
   }
-  const active = matches.filter((match) => match.active);
-  return {
-    supported: true,
-    micActive: active.length > 0,
-    watchedAppFound: matches.length > 0,
-    source: 'windows-consent-store',
+  return toScan(
+    'windows-consent-store',
     matches,
-    observedActiveProcesses: active,
-  };
+    matches.filter((match) => match.active),
+  );
+}
+
+function toError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -163,14 +180,12 @@ export function parseMacOSAudioProcessScan(
     const text = `${entry.bundleId} ${entry.path}`.toLowerCase();
     return lowered.some((pattern) => text.includes(pattern));
   });
-  return {
-    supported: parsed.supported,
-    micActive: matches.some((match) => match.active),
-    watchedAppFound: matches.length > 0,
-    source: 'macos-core-audio',
+  return toScan(
+    'macos-core-audio',
     matches,
-    observedActiveProcesses: entries.filter((entry) => entry.active),
-  };
+    entries.filter((entry) => entry.active),
+    parsed.supported,
+  );
 }
 
 /**
@@ -210,14 +225,7 @@ export function parsePulseSourceOutputs(
     );
     if (names.some((name) => lowered.has(name.toLowerCase()))) matches.push(entry);
   }
-  return {
-    supported: true,
-    micActive: matches.length > 0,
-    watchedAppFound: matches.length > 0,
-    source: 'linux-pulse',
-    matches,
-    observedActiveProcesses: streams,
-  };
+  return toScan('linux-pulse', matches, streams);
 }
 
 // ---------------------------------------------------------------------------
@@ -308,7 +316,7 @@ function pollingSession(
           if (!stopped) handlers.onScan(scan);
         },
         (error: unknown) => {
-          if (!stopped) handlers.onError(error instanceof Error ? error : new Error(String(error)));
+          if (!stopped) handlers.onError(toError(error));
         },
       )
       .finally(() => {
@@ -397,7 +405,7 @@ function macOSDetector(options: TeamsMicrophoneDetectorOptions, env: NodeJS.Proc
       try {
         child = spawn(helperPath, [], { stdio: ['pipe', 'pipe', 'pipe'], env, windowsHide: true });
       } catch (error) {
-        fail(error instanceof Error ? error : new Error(String(error)));
+        fail(toError(error));
         return { stop() {} };
       }
       const helper = child;
@@ -424,7 +432,7 @@ function macOSDetector(options: TeamsMicrophoneDetectorOptions, env: NodeJS.Proc
           try {
             scan = parseMacOSAudioProcessScan(line, MACOS_PATTERNS);
           } catch (error) {
-            handlers.onError(error instanceof Error ? error : new Error(String(error)));
+            handlers.onError(toError(error));
             return;
           }
           handlers.onScan(scan);

@@ -17,19 +17,6 @@ import type {
  * but never asks for a start; a suppressed meeting is not recorded again.
  */
 
-export {
-  CONSENT_STORE_MIC,
-  LINUX_PATTERNS,
-  MACOS_PATTERNS,
-  type MicrophoneMatch,
-  POLL_INTERVAL_MS,
-  parseConsentStoreQuery,
-  parseMacOSAudioProcessScan,
-  parsePulseSourceOutputs,
-  type TeamsMicrophoneScan,
-  WINDOWS_PATTERNS,
-} from '../platform/teamsMicrophone.js';
-
 export const START_TICKS = 2;
 export const STOP_TICKS = 5;
 
@@ -73,7 +60,6 @@ function initialStatus(supported: boolean, enabled: boolean): TeamsMeetingWatche
 }
 
 let status: TeamsMeetingWatcherStatus = initialStatus(false, false);
-let debounce: MeetingDebounceState = { activeTicks: 0, inactiveTicks: 0, inMeeting: false };
 let sender: TeamsMeetingEventSender | undefined;
 let session: MicrophoneDetectorSession | undefined;
 let lastLogKey: string | undefined;
@@ -110,21 +96,14 @@ function updateStatus(next: TeamsMeetingWatcherStatus): void {
 }
 
 function handleScan(scan: TeamsMicrophoneScan): void {
-  const advanced = advanceMeetingDebounce(debounce, scan.micActive);
-  const { transition } = advanced;
-  debounce = {
-    activeTicks: advanced.activeTicks,
-    inactiveTicks: advanced.inactiveTicks,
-    inMeeting: advanced.inMeeting,
-  };
+  // The debounce counters live in the status itself.
+  const { transition, ...debounce } = advanceMeetingDebounce(status, scan.micActive);
   updateStatus({
     ...status,
+    ...debounce,
     supported: scan.supported,
     teamsProcessFound: scan.watchedAppFound,
     micInUse: scan.micActive,
-    inMeeting: debounce.inMeeting,
-    activeTicks: debounce.activeTicks,
-    inactiveTicks: debounce.inactiveTicks,
     suppressed: transition === 'stop' ? false : status.suppressed,
     lastScanAt: Date.now(),
     lastError: null,
@@ -186,7 +165,6 @@ export function startTeamsMeetingWatcher(
   generation += 1;
   const run = generation;
   sender = eventSender;
-  debounce = { activeTicks: 0, inactiveTicks: 0, inMeeting: false };
   status = initialStatus(detector.supported, enabled);
   lastLogKey = undefined;
   log('Starting watcher.', {

@@ -1,6 +1,8 @@
 import {
   type AudioConverter,
   type AudioConverterKind,
+  FFMPEG_QUIET_ARGS,
+  requireAudioConverter,
   runAudioConverter,
 } from './audioConverter.js';
 
@@ -11,8 +13,6 @@ import {
  */
 
 export const TRANSCRIPTION_SAMPLE_RATE_HZ = 16000;
-
-const FFMPEG_QUIET = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y'];
 
 /** Pass 1: the recording (WAV or M4A) to a 16 kHz 16-bit mono WAV. */
 export function buildTranscriptionWavArgs(
@@ -35,7 +35,7 @@ export function buildTranscriptionWavArgs(
   }
   // `-ac 1` averages the channels, as afconvert's mix does.
   return [
-    ...FFMPEG_QUIET,
+    ...FFMPEG_QUIET_ARGS,
     '-i',
     sourcePath,
     '-vn',
@@ -59,7 +59,7 @@ export function buildTranscriptionFlacArgs(
 ): string[] {
   if (kind === 'afconvert') return ['-f', 'flac', '-d', 'flac', sourcePath, targetPath];
   return [
-    ...FFMPEG_QUIET,
+    ...FFMPEG_QUIET_ARGS,
     '-i',
     sourcePath,
     '-c:a',
@@ -79,12 +79,7 @@ export async function convertForTranscription(
   wavPath: string,
   flacPath: string,
 ): Promise<void> {
-  if (!converter) {
-    throw new Error('No audio converter is available (neither afconvert nor ffmpeg was found).');
-  }
-  await runAudioConverter(
-    converter,
-    buildTranscriptionWavArgs(sourcePath, wavPath, converter.kind),
-  );
-  await runAudioConverter(converter, buildTranscriptionFlacArgs(wavPath, flacPath, converter.kind));
+  const found = requireAudioConverter(converter);
+  await runAudioConverter(found, buildTranscriptionWavArgs(sourcePath, wavPath, found.kind));
+  await runAudioConverter(found, buildTranscriptionFlacArgs(wavPath, flacPath, found.kind));
 }

@@ -41,16 +41,8 @@ import {
  * sets, so that recovery and deletion leave running work alone.
  */
 
-export {
-  COMPRESSED_RECORDING_MIME_TYPE,
-  DEFAULT_RECORDING_MIME_TYPE,
-  getMimeParameter,
-  isTranscribableMimeType,
-  isWavMimeType,
-};
+export { COMPRESSED_RECORDING_MIME_TYPE, getMimeParameter, isTranscribableMimeType };
 
-export const COMPRESSED_RECORDING_BIT_RATE = 48000;
-export const COMPRESSED_RECORDING_SAMPLE_RATE = 16000;
 export const DEFAULT_RECORDING_LIST_LIMIT = 80;
 export const MAX_RECORDING_LIST_LIMIT = 500;
 export const INTERRUPTED_RECORDING_ERROR = 'Recording stopped before Parvelo could finalize it.';
@@ -588,14 +580,18 @@ export async function getAudioRecordingFolderPath(id?: string | null): Promise<s
 
 export const TRANSCRIPT_FILE_NAME = 'transcription.md';
 
+/** Whether the file lies in the recording's own folder rather than the older flat layout. */
+function hasOwnFolder(row: Pick<AudioRecordingRow, 'id' | 'filePath'>): boolean {
+  return basename(dirname(row.filePath)).endsWith(`-${row.id.slice(0, 8)}`);
+}
+
 /**
  * Where a recording's transcript goes: `transcription.md` in the recording's own
  * folder, or `<audio name>.transcription.md` beside a file of the older flat layout.
  */
 export function getTranscriptFilePath(row: Pick<AudioRecordingRow, 'id' | 'filePath'>): string {
   const folder = dirname(row.filePath);
-  if (basename(folder).endsWith(`-${row.id.slice(0, 8)}`))
-    return join(folder, TRANSCRIPT_FILE_NAME);
+  if (hasOwnFolder(row)) return join(folder, TRANSCRIPT_FILE_NAME);
   const audioName = basename(row.filePath);
   return join(folder, `${basename(audioName, extname(audioName))}.${TRANSCRIPT_FILE_NAME}`);
 }
@@ -615,9 +611,8 @@ export async function deleteAudioRecording(id: string): Promise<DeletedAudioReco
   if (activeRecordingIds.has(row.id) || activeTranscriptionIds.has(row.id)) {
     throw new Error('Stop the recording or transcription before deleting it.');
   }
-  const folder = dirname(row.filePath);
-  if (basename(folder).endsWith(`-${row.id.slice(0, 8)}`)) {
-    await rm(folder, { recursive: true, force: true });
+  if (hasOwnFolder(row)) {
+    await rm(dirname(row.filePath), { recursive: true, force: true });
   } else {
     // An older flat layout: the file and its transcript lie directly in the recordings root.
     await rm(row.filePath, { force: true });

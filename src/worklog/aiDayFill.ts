@@ -6,6 +6,7 @@ import {
 import type { AiAssignment, AiFillBlock, AiFillResult } from '../shared/dayFill.js';
 import { MINUTES_PER_DAY } from '../shared/time.js';
 import type { Task } from '../shared/worklog.js';
+import { asNumber, asObject, type JsonObject } from './json.js';
 
 /** Only the first calendar blocks of a request are looked at. */
 export const MAX_BLOCKS = 64;
@@ -42,14 +43,6 @@ export interface ValidatedAiFillRequest {
   tasks: Task[];
 }
 
-type JsonRecord = Record<string, unknown>;
-
-function asRecord(value: unknown): JsonRecord | undefined {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as JsonRecord)
-    : undefined;
-}
-
 /** First `max` UTF-16 units, without leaving half of a surrogate pair at the end. */
 export function cutText(text: string, max: number): string {
   if (text.length <= max) return text;
@@ -68,16 +61,12 @@ function idText(value: unknown): string {
   return '';
 }
 
-function finiteNumber(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
-
 function toAiFillBlock(value: unknown): AiFillBlock | undefined {
-  const block = asRecord(value);
+  const block = asObject(value);
   if (!block) return undefined;
   const id = idText(block.id);
-  const startMinute = finiteNumber(block.startMinute);
-  const endMinute = finiteNumber(block.endMinute);
+  const startMinute = asNumber(block.startMinute);
+  const endMinute = asNumber(block.endMinute);
   if (id === '' || startMinute === undefined || endMinute === undefined) return undefined;
   if (startMinute < 0 || endMinute <= startMinute || endMinute > MINUTES_PER_DAY) return undefined;
   return {
@@ -90,7 +79,7 @@ function toAiFillBlock(value: unknown): AiFillBlock | undefined {
 }
 
 function toAiFillTask(value: unknown): Task | undefined {
-  const task = asRecord(value);
+  const task = asObject(value);
   if (!task) return undefined;
   const { easyProjectIssueId, easyProjectProjectId } = task;
   if (typeof easyProjectIssueId !== 'number' || !Number.isSafeInteger(easyProjectIssueId)) {
@@ -107,18 +96,18 @@ function toAiFillTask(value: unknown): Task | undefined {
     projectName: textOrEmpty(task.projectName, PROJECT_NAME_MAX_LENGTH),
     subject: textOrEmpty(task.subject, SUBJECT_MAX_LENGTH),
     archived: task.archived === true,
-    usageCount: Math.max(0, finiteNumber(task.usageCount) ?? 0),
-    createdAt: finiteNumber(task.createdAt) ?? 0,
-    updatedAt: finiteNumber(task.updatedAt) ?? 0,
+    usageCount: Math.max(0, asNumber(task.usageCount) ?? 0),
+    createdAt: asNumber(task.createdAt) ?? 0,
+    updatedAt: asNumber(task.updatedAt) ?? 0,
   };
 }
 
 /** Calendar blocks first cut to the first 64, then checked; tasks cut to 1000, then checked. */
 export function validateAiFillRequest(request: unknown): ValidatedAiFillRequest {
-  const input = asRecord(request) ?? {};
+  const input = asObject(request) ?? {};
   const rawBlocks = Array.isArray(input.blocks) ? input.blocks : [];
   const blocks = rawBlocks
-    .filter((block) => asRecord(block)?.type === 'calendar')
+    .filter((block) => asObject(block)?.type === 'calendar')
     .slice(0, MAX_BLOCKS)
     .map(toAiFillBlock)
     .filter((block): block is AiFillBlock => block !== undefined);
@@ -188,7 +177,7 @@ export function buildAiFillRequestBody(
   date: string,
   candidates: readonly Task[],
   blocks: readonly AiFillBlock[],
-): JsonRecord {
+): JsonObject {
   return {
     messages: buildAiFillMessages(date, candidates, blocks),
     response_format: { type: 'json_object' },
@@ -238,13 +227,13 @@ export function normalizeAiAssignments(
   blocks: readonly AiFillBlock[],
   candidates: readonly Task[],
 ): AiAssignment[] {
-  const raw = asRecord(answer)?.assignments;
+  const raw = asObject(answer)?.assignments;
   const proposals = Array.isArray(raw) ? raw : [];
   const blockIds = new Set(blocks.map((block) => block.id));
   const offered = new Set(candidates.map((task) => task.easyProjectIssueId));
-  const chosen = new Map<string, { issueId: number | null; proposal: JsonRecord }>();
+  const chosen = new Map<string, { issueId: number | null; proposal: JsonObject }>();
   for (const item of proposals) {
-    const proposal = asRecord(item);
+    const proposal = asObject(item);
     if (!proposal) continue;
     const blockId = idText(proposal.blockId);
     if (!blockIds.has(blockId) || chosen.has(blockId)) continue;
@@ -284,9 +273,9 @@ function configuredAzureAi(): AzureAiConfiguration {
 
 /** The content of the first choice of a chat-completion answer, when it is text. */
 function firstChoiceContent(body: unknown): string | undefined {
-  const choices = asRecord(body)?.choices;
-  const first = Array.isArray(choices) ? asRecord(choices[0]) : undefined;
-  const content = asRecord(first?.message)?.content;
+  const choices = asObject(body)?.choices;
+  const first = Array.isArray(choices) ? asObject(choices[0]) : undefined;
+  const content = asObject(first?.message)?.content;
   return typeof content === 'string' ? content : undefined;
 }
 

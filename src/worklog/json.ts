@@ -1,4 +1,4 @@
-// Readers for loosely typed JSON from Easy Project: a field of the wrong type
+// Readers for loosely typed JSON from outside services: a field of the wrong type
 // reads as missing instead of throwing.
 
 export type JsonObject = Record<string, unknown>;

@@ -199,20 +199,17 @@ export async function transcribeWithMai(
   const url = buildFastTranscriptionUrl(endpoint);
   const sleep = options.sleep ?? defaultSleep;
   const now = options.now ?? Date.now;
+  // Built once: a retry sends the same bytes, and the body holds the whole recording.
+  const form = buildMultipartBody(audio, fileName, contentType);
+  const headers = {
+    'Content-Type': form.contentType,
+    Accept: 'application/json',
+    'Ocp-Apim-Subscription-Key': key,
+  };
   for (let attempt = 0; ; attempt += 1) {
-    const form = buildMultipartBody(audio, fileName, contentType);
     let answer: RawAnswer;
     try {
-      answer = await post(
-        url,
-        {
-          'Content-Type': form.contentType,
-          Accept: 'application/json',
-          'Ocp-Apim-Subscription-Key': key,
-        },
-        form.body,
-        signal,
-      );
+      answer = await post(url, headers, form.body, signal);
     } catch (error) {
       if (signal?.aborted) throw error;
       throw new Error(describeNetworkError(error));

@@ -2,7 +2,7 @@
 // window of a remote entry, the midnight rule, placement of untimed entries and
 // the body written back.
 
-import { formatLocalDate, parseLocalDate } from '../shared/time.js';
+import { formatLocalDate, formatMinuteOfDay, parseLocalDate } from '../shared/time.js';
 import {
   DAY_MINUTES,
   EASYPROJECT_TIME_ENTRY_ID_PREFIX,
@@ -92,14 +92,9 @@ export function getTimeEntryWindowMinutes(entry: JsonObject): TimeEntryWindow {
   };
 }
 
-function pad(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
 /** HH:MM:00 of a minute of day; 1440 is 24:00:00. */
 export function formatClockValue(minute: number): string {
-  const rounded = Math.round(clamp(minute, 0, DAY_MINUTES));
-  return `${pad(Math.floor(rounded / 60))}:${pad(rounded % 60)}:00`;
+  return `${formatMinuteOfDay(Math.round(clamp(minute, 0, DAY_MINUTES)))}:00`;
 }
 
 /**

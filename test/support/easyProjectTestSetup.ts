@@ -1,10 +1,6 @@
 // One isolated world per test: a temporary database, an in-memory credential
 // store, and the application's Easy Project settings pointing at a fresh emulator.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { closeDatabase, initializeDatabase } from '../../src/db/database.js';
 import {
   createMemoryCredentialStore,
   setCredentialStore,
@@ -19,10 +15,10 @@ import {
   type EasyProjectFixture,
   startEasyProjectEmulator,
 } from './easyProjectEmulator.js';
+import { openTempDatabase } from './tempDatabase.js';
 
+// The database paths are saved and restored by the temporary database.
 const ENV_NAMES = [
-  'PARVELO_DB_PATH',
-  'PARVELO_DATA_DIR',
   'PARVELO_EASYPROJECT_BASE_URL',
   'PARVELO_EASYPROJECT_API_KEY',
   'EASYPROJECT_API_KEY',
@@ -50,11 +46,8 @@ export async function setUpEasyProjectWorld(
   options: EasyProjectTestOptions = {},
 ): Promise<EasyProjectTestWorld> {
   const saved = new Map(ENV_NAMES.map((name) => [name, process.env[name]]));
-  const directory = mkdtempSync(join(tmpdir(), 'parvelo-worklog-'));
   const emulator = await startEasyProjectEmulator({ fixture });
   for (const name of ENV_NAMES) delete process.env[name];
-  process.env.PARVELO_DB_PATH = join(directory, 'parvelo.sqlite');
-  process.env.PARVELO_DATA_DIR = directory;
   process.env.PARVELO_EASYPROJECT_BASE_URL = emulator.url + (options.baseUrlSuffix ?? '');
   const apiKey = options.apiKey === undefined ? fixture.users[0]?.apiKey : options.apiKey;
   if (apiKey !== null && apiKey !== undefined) process.env.PARVELO_EASYPROJECT_API_KEY = apiKey;
@@ -64,18 +57,18 @@ export async function setUpEasyProjectWorld(
   resetEasyProjectDeployment();
   setCredentialStore(createMemoryCredentialStore());
   clearProjectActivityCache();
-  initializeDatabase();
+  const database = openTempDatabase('parvelo-worklog-');
   let seen = 0;
   return {
     emulator,
-    directory,
+    directory: database.directory,
     takeRequests: () => {
       const fresh = emulator.requests.slice(seen);
       seen = emulator.requests.length;
       return fresh;
     },
     dispose: async () => {
-      closeDatabase();
+      database.dispose();
       await emulator.close();
       setCredentialStore(undefined);
       clearProjectActivityCache();
@@ -85,7 +78,6 @@ export async function setUpEasyProjectWorld(
       }
       resetDeploymentSources();
       resetEasyProjectDeployment();
-      rmSync(directory, { recursive: true, force: true });
     },
   };
 }

@@ -197,12 +197,13 @@ function toChunk(chunk: unknown): Uint8Array {
 // Rows
 
 /** The stored row of a recording; none for an id that is not a non-empty text. */
-export function findAudioRecordingRow(id: unknown): AudioRecordingRow | undefined {
+function findAudioRecordingRow(id: unknown): AudioRecordingRow | undefined {
   if (typeof id !== 'string' || id === '') return undefined;
   return getDb().select().from(audioRecordings).where(eq(audioRecordings.id, id)).get();
 }
 
-function requireRow(id: unknown): AudioRecordingRow {
+/** The stored row of a recording; fails when there is none. */
+export function requireAudioRecordingRow(id: unknown): AudioRecordingRow {
   const row = findAudioRecordingRow(id);
   if (!row) throw new Error('Audio recording was not found.');
   return row;
@@ -304,7 +305,7 @@ export async function appendAudioRecordingChunk(
   id: string,
   chunk: Uint8Array,
 ): Promise<AudioRecording> {
-  const row = requireRow(id);
+  const row = requireAudioRecordingRow(id);
   if (row.status !== 'recording') throw new Error('Audio recording is no longer active.');
   const bytes = toChunk(chunk);
   if (bytes.byteLength === 0) return toAudioRecording(row);
@@ -322,7 +323,7 @@ export async function updateAudioRecordingMeetingTitle(
   id: string,
   meetingTitle: unknown,
 ): Promise<AudioRecording> {
-  const row = requireRow(id);
+  const row = requireAudioRecordingRow(id);
   const title = normalizeTitle(meetingTitle);
   if (title === null) throw new Error('Meeting title is required.');
   return toAudioRecording(
@@ -373,7 +374,7 @@ export async function compressWavRecording(file: StoredFile): Promise<StoredFile
 export async function finishAudioRecording(
   input: FinishAudioRecordingInput,
 ): Promise<AudioRecording> {
-  const row = requireRow(input?.id);
+  const row = requireAudioRecordingRow(input?.id);
   const endedAt = givenTime(input.endedAt) ?? Date.now();
   const { size } = await stat(row.filePath);
   const bytes = isWavMimeType(row.mimeType)
@@ -575,7 +576,7 @@ export async function listAudioRecordings(limit?: unknown): Promise<AudioRecordi
 /** The recordings root (ensured) without an id; the folder holding the recording's file with one. */
 export async function getAudioRecordingFolderPath(id?: string | null): Promise<string> {
   if (id === undefined || id === null || id === '') return ensureRecordingDirectory();
-  return dirname(requireRow(id).filePath);
+  return dirname(requireAudioRecordingRow(id).filePath);
 }
 
 export const TRANSCRIPT_FILE_NAME = 'transcription.md';
@@ -607,7 +608,7 @@ export async function openAudioRecordingFolder(
 }
 
 export async function deleteAudioRecording(id: string): Promise<DeletedAudioRecording> {
-  const row = requireRow(id);
+  const row = requireAudioRecordingRow(id);
   if (activeRecordingIds.has(row.id) || activeTranscriptionIds.has(row.id)) {
     throw new Error('Stop the recording or transcription before deleting it.');
   }

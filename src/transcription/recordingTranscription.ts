@@ -7,9 +7,9 @@ import { convertForTranscription } from '../platform/transcriptionConverter.js';
 import {
   addActiveTranscriptionId,
   FFMPEG_PATH_SETTING,
-  findAudioRecordingRow,
   getTranscriptFilePath,
   removeActiveTranscriptionId,
+  requireAudioRecordingRow,
   toAudioRecording,
   updateAudioRecordingRow,
 } from '../recording/recordingStore.js';
@@ -127,8 +127,7 @@ export function createAudioRecordingTranscriber(
   };
 
   return async (id: string): Promise<AudioRecording> => {
-    const row = findAudioRecordingRow(id);
-    if (!row) throw new Error('Audio recording was not found.');
+    const row = requireAudioRecordingRow(id);
     if (row.status !== 'complete') throw new Error('Only completed recordings can be transcribed.');
     if (!isTranscribableMimeType(row.mimeType)) {
       throw new Error('Only WAV and M4A recordings can be transcribed.');

@@ -7,6 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { formatLocalDate } from '../../src/shared/time.js';
 
 export interface EmulatorUser {
   id: number;
@@ -135,18 +136,13 @@ function timestamp(date: Date = new Date()): string {
   return date.toISOString().replace(/\.\d{3}Z$/, 'Z');
 }
 
-function localDate(date: Date): string {
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
 /** "today" and "today-N" become local dates, so a demo fixture always has recent entries. */
 function resolveFixtureDate(text: string): string {
   const match = /^today(?:-(\d+))?$/.exec(text);
   if (!match) return text;
   const date = new Date();
   date.setDate(date.getDate() - Number(match[1] ?? 0));
-  return localDate(date);
+  return formatLocalDate(date.getTime());
 }
 
 export function loadEasyProjectFixture(filePath: string): EasyProjectFixture {

@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type IcsFeedServer, startIcsFeedServer } from '../../test/support/icsFeedServer.js';
-import { closeDatabase, initializeDatabase } from '../db/database.js';
+import { openTempDatabase, type TempDatabase } from '../../test/support/tempDatabase.js';
 import { setAppSetting } from '../settings/settings.js';
 import { resetCalendarCache } from './calendarCache.js';
 import { getCalendarEvents, getCalendarEventsFromFeeds } from './calendarEvents.js';
@@ -14,14 +11,11 @@ const MARCH_27 = Date.UTC(2026, 2, 27);
 const MARCH_28 = Date.UTC(2026, 2, 28);
 
 let server: IcsFeedServer;
-let directory: string;
+let database: TempDatabase;
 let warnings: string[];
 
 beforeAll(async () => {
-  directory = mkdtempSync(join(tmpdir(), 'parvelo-calendar-'));
-  process.env.PARVELO_DB_PATH = join(directory, 'parvelo.sqlite');
-  process.env.PARVELO_DATA_DIR = directory;
-  initializeDatabase();
+  database = openTempDatabase('parvelo-calendar-');
   server = await startIcsFeedServer();
   server.serve('/work.ics', { kind: 'fixture', name: 'outlook-week.ics' });
   server.serve('/team.ics', { kind: 'fixture', name: 'outlook-week.ics' });
@@ -34,10 +28,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
   await stopCalendarFeedReader();
-  closeDatabase();
-  rmSync(directory, { recursive: true, force: true });
-  delete process.env.PARVELO_DB_PATH;
-  delete process.env.PARVELO_DATA_DIR;
+  database.dispose();
 });
 
 beforeEach(() => {

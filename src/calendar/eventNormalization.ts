@@ -2,7 +2,6 @@ import type { CalendarEvent } from '../shared/calendar.js';
 import { MINUTES_PER_DAY as DAY_MINUTES, MINUTE_MS } from '../shared/time.js';
 import { detectTeamsMeetingSignals } from './teamsSignals.js';
 
-export { DAY_MINUTES };
 export const MISSING_END_MINUTES = 30;
 export const MAX_ATTENDEES = 12;
 

@@ -5,6 +5,7 @@ import { getDatabaseFilePath, getDb } from '../db/database.js';
 import { windowSessions } from '../db/schema.js';
 import { createActiveWindowReader } from '../platform/activeWindow.js';
 import { createLinuxPowerMonitor, type PowerMonitor } from '../platform/power.js';
+import { errorMessage } from '../shared/errors.js';
 import { WindowTracker } from './windowTracker.js';
 
 let x: XDisplay;
@@ -45,7 +46,7 @@ it('records two real windows focused in turn as touching sessions', async () => 
     platform: 'linux',
     checkAccessibilityPermission: () => true,
     checkScreenRecordingPermission: () => true,
-    describePermissionError: (error) => (error instanceof Error ? error.message : String(error)),
+    describePermissionError: errorMessage,
     randomUUID: () => crypto.randomUUID(),
     repeat: (task, periodMs) => {
       const timer = setInterval(task, periodMs);

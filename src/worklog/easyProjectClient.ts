@@ -326,6 +326,12 @@ export function readTimeEntryUserId(entry: JsonObject): number | undefined {
   return asNumber(asObject(entry.user)?.id) ?? asNumber(entry.user_id);
 }
 
+/** True when the entry belongs to the user (or names no user at all). */
+export function isOwnTimeEntry(entry: JsonObject, userId: number): boolean {
+  const user = readTimeEntryUserId(entry);
+  return user === undefined || user === userId;
+}
+
 /** How many of the user's time entries each issue has, over the whole history. */
 export async function getEasyProjectIssueUsageCounts(userId: number): Promise<Map<number, number>> {
   const entries = await readEasyProjectCollection(
@@ -341,9 +347,7 @@ export async function getEasyProjectIssueUsageCounts(userId: number): Promise<Ma
     const entry = asObject(item);
     if (!entry) continue;
     const issue = readTimeEntryIssueId(entry);
-    if (issue === undefined) continue;
-    const user = readTimeEntryUserId(entry);
-    if (user !== undefined && user !== userId) continue;
+    if (issue === undefined || !isOwnTimeEntry(entry, userId)) continue;
     counts.set(issue, (counts.get(issue) ?? 0) + 1);
   }
   return counts;

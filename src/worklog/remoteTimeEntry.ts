@@ -11,11 +11,7 @@ import {
   type TimeEntry,
   UNSCHEDULED_TIME_ENTRY_START_MINUTE,
 } from '../shared/worklog.js';
-import {
-  readTimeEntryIssueId,
-  readTimeEntryProjectId,
-  readTimeEntryUserId,
-} from './easyProjectClient.js';
+import { readTimeEntryIssueId, readTimeEntryProjectId } from './easyProjectClient.js';
 import { asNumber, asObject, asText, type JsonObject, parseEasyProjectTimestamp } from './json.js';
 
 /** Length of an entry whose `hours` cannot be read at all. */
@@ -245,10 +241,4 @@ export function toEasyProjectTimeEntryBody(
     tag_list: [],
     easy_time_to: clocks.to,
   };
-}
-
-/** True when the entry belongs to the user (or names no user at all). */
-export function isOwnTimeEntry(entry: JsonObject, userId: number): boolean {
-  const user = readTimeEntryUserId(entry);
-  return user === undefined || user === userId;
 }

@@ -14,13 +14,13 @@ import {
 import {
   EASYPROJECT_TIME_ENTRIES_ENDPOINT,
   getProjectActivities,
+  isOwnTimeEntry,
   readEasyProjectCollection,
   requestEasyProject,
   timeEntryEndpoint,
 } from './easyProjectClient.js';
 import { asNumber, asObject, asText, type JsonObject } from './json.js';
 import {
-  isOwnTimeEntry,
   type PlaceableTimeEntry,
   placeUntimedTimeEntries,
   toEasyProjectTimeEntryBody,

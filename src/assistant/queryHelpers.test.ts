@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { CalendarEvent } from '../shared/calendar.js';
+import { addLocalDays, formatMinuteOfDay } from '../shared/time.js';
 import type { Task } from '../shared/worklog.js';
 import {
   findSnippets,
-  formatClock,
   formatLocalDateTime,
   isAllowedLocalRequest,
   matchesTaskQuery,
   matchRecordingCalendarEvents,
-  nextLocalDay,
   parseClockMinute,
   parseDateRange,
   parseLocalDate,
@@ -49,7 +48,7 @@ describe('local dates', () => {
     const range = parseDateRange(date);
     expect(range.end - range.start).toBe(hours * HOUR_MS);
     expect(new Date(range.end).getHours()).toBe(0);
-    expect(nextLocalDay(range.start)).toBe(range.end);
+    expect(addLocalDays(range.start, 1)).toBe(range.end);
   });
 
   it('builds ranges of whole local days, both ends included', () => {
@@ -70,7 +69,12 @@ describe('local dates', () => {
     expect(formatLocalDateTime(local(2026, 10, 25, 23, 30))).toBe('2026-10-25 23:30');
     expect(formatLocalDateTime(null)).toBeNull();
     expect(formatLocalDateTime(undefined)).toBeNull();
-    expect([0, 545, 1439, 1440].map(formatClock)).toEqual(['00:00', '09:05', '23:59', '24:00']);
+    expect([0, 545, 1439, 1440].map(formatMinuteOfDay)).toEqual([
+      '00:00',
+      '09:05',
+      '23:59',
+      '24:00',
+    ]);
   });
 });
 
@@ -117,7 +121,7 @@ describe('matchRecordingCalendarEvents', () => {
   const day = local(2026, 10, 29);
   const at = (hours: number, minutes = 0) => local(2026, 10, 29, hours, minutes);
   const events = [
-    event('Company day', day, nextLocalDay(day), true),
+    event('Company day', day, addLocalDays(day, 1), true),
     event('Standup', at(9), at(9, 15)),
     event('Planning', at(9, 15), at(10)),
     event('Lunch', at(12), at(13)),

@@ -1,8 +1,8 @@
 import type { CalendarEvent } from '../shared/calendar.js';
 import {
+  addLocalDays,
   formatLocalClockTime,
   formatLocalDate,
-  formatMinuteOfDay,
   MINUTE_MS,
   parseLocalDate as parseCalendarDate,
 } from '../shared/time.js';
@@ -13,9 +13,6 @@ import type { Task } from '../shared/worklog.js';
  * dates and clock times, transcript excerpts, task filters, calendar links, and
  * which requests count as coming from this computer. Pure; every date is local.
  */
-
-export { DAY_MINUTES } from '../shared/worklog.js';
-export { formatLocalDate };
 
 /** Host names that Host headers and URLs use for the loopback interface. */
 export const LOOPBACK_HOST_NAMES: readonly string[] = ['127.0.0.1', 'localhost', '[::1]'];
@@ -54,19 +51,12 @@ export function parseLocalDate(value: string): number {
   return dayStart;
 }
 
-/** The same local clock time one calendar day later (23, 24 or 25 hours on). */
-export function nextLocalDay(ms: number): number {
-  const date = new Date(ms);
-  date.setDate(date.getDate() + 1);
-  return date.getTime();
-}
-
 /** Both dates included; `to` defaults to `from`. */
 export function parseDateRange(from: string, to?: string | null): DateRange {
   const start = parseLocalDate(from);
   const lastDayStart = parseLocalDate(to ?? from);
   if (lastDayStart < start) throw new Error('"to" must not be before "from".');
-  return { start, lastDayStart, end: nextLocalDay(lastDayStart) };
+  return { start, lastDayStart, end: addLocalDays(lastDayStart, 1) };
 }
 
 /** Minute of day 0–1440 of an H:MM or HH:MM clock time; "24:00" is the following midnight. */
@@ -84,11 +74,6 @@ export function parseClockMinute(value: string): number {
 export function formatLocalDateTime(ms: number | null | undefined): string | null {
   if (ms === null || ms === undefined) return null;
   return `${formatLocalDate(ms)} ${formatLocalClockTime(ms)}`;
-}
-
-/** HH:MM of a minute of day; 1440 reads "24:00". */
-export function formatClock(minute: number): string {
-  return formatMinuteOfDay(minute);
 }
 
 /**

@@ -1,7 +1,8 @@
 import { dirname } from 'node:path';
 import type { CalendarEvent } from '../shared/calendar.js';
+import { formatLocalDate, formatMinuteOfDay } from '../shared/time.js';
 import type { Task, TimeEntry } from '../shared/worklog.js';
-import { formatClock, formatLocalDate, formatLocalDateTime } from './queryHelpers.js';
+import { formatLocalDateTime } from './queryHelpers.js';
 
 /**
  * The records agents receive. A field that belongs only to some cases is left
@@ -138,8 +139,8 @@ export function toTimeEntrySummary(entry: TimeEntry): TimeEntrySummary {
   return {
     easyProjectTimeEntryId: entry.easyProjectTimeEntryId ?? null,
     date: formatLocalDate(entry.dayStart),
-    start: formatClock(entry.startMinute),
-    end: formatClock(entry.endMinute),
+    start: formatMinuteOfDay(entry.startMinute),
+    end: formatMinuteOfDay(entry.endMinute),
     hours: Math.round(((entry.endMinute - entry.startMinute) / 60) * 100) / 100,
     issueId: entry.easyProjectIssueId ?? null,
     projectId: entry.easyProjectProjectId ?? null,

@@ -46,17 +46,11 @@ function readRow(key: SettingKey): string | undefined {
 
 function writeRow(key: SettingKey, value: string): void {
   const now = Date.now();
-  const db = getDb();
-  const existing = db
-    .select({ key: appSettings.key })
-    .from(appSettings)
-    .where(eq(appSettings.key, key))
-    .get();
-  if (existing) {
-    db.update(appSettings).set({ value, updatedAt: now }).where(eq(appSettings.key, key)).run();
-  } else {
-    db.insert(appSettings).values({ key, value, createdAt: now, updatedAt: now }).run();
-  }
+  getDb()
+    .insert(appSettings)
+    .values({ key, value, createdAt: now, updatedAt: now })
+    .onConflictDoUpdate({ target: appSettings.key, set: { value, updatedAt: now } })
+    .run();
 }
 
 const unreachableStoreWarned = new Set<SettingKey>();

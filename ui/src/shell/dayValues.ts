@@ -1,9 +1,4 @@
-import {
-  addLocalDays,
-  MINUTE_MS,
-  MINUTES_PER_DAY,
-  startOfLocalDay,
-} from '../../../src/shared/time.js';
+import { addLocalDays, DAY_MS, startOfLocalDay } from '../../../src/shared/time.js';
 
 export const WEEK_DAY_COUNT = 7;
 
@@ -18,16 +13,6 @@ export interface DayValues {
   weekDays: number[];
 }
 
-export function sameLocalDate(left: number, right: number): boolean {
-  const a = new Date(left);
-  const b = new Date(right);
-  return (
-    a.getFullYear() === b.getFullYear() &&
-    a.getMonth() === b.getMonth() &&
-    a.getDate() === b.getDate()
-  );
-}
-
 export function mondayOnOrBefore(ms: number): number {
   const dayStart = startOfLocalDay(ms);
   const daysBack = (new Date(dayStart).getDay() + 6) % 7;
@@ -39,8 +24,8 @@ export function deriveDayValues(selectedDate: number, now: number): DayValues {
   const weekStart = mondayOnOrBefore(dayStart);
   return {
     dayStart,
-    dayEnd: dayStart + MINUTES_PER_DAY * MINUTE_MS,
-    today: sameLocalDate(dayStart, now),
+    dayEnd: dayStart + DAY_MS,
+    today: startOfLocalDay(now) === dayStart,
     weekStart,
     weekDays: Array.from({ length: WEEK_DAY_COUNT }, (_, index) => addLocalDays(weekStart, index)),
   };

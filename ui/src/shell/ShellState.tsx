@@ -72,7 +72,7 @@ export function ShellProvider(props: {
   const [permissionStatus, setPermissionStatus] = useState<PermissionStatus>();
   const [statusLoading, setStatusLoading] = useState(true);
   const [statusError, setStatusError] = useState<string | null>(null);
-  const [workingEntries, setWorkingEntriesState] = useState<TimeEntry[]>([]);
+  const [workingEntries, setWorkingEntries] = useState<TimeEntry[]>([]);
 
   const viewRef = useRef(view);
   viewRef.current = view;
@@ -108,10 +108,6 @@ export function ShellProvider(props: {
   const setSelectedDate = useCallback((date: number) => {
     setSelectedDateState(startOfLocalDay(date));
   }, []);
-  const setWorkingEntries = useCallback(
-    (update: (entries: TimeEntry[]) => TimeEntry[]) => setWorkingEntriesState(update),
-    [],
-  );
 
   const value = useMemo(
     () => ({
@@ -152,7 +148,6 @@ export function ShellProvider(props: {
       statusError,
       workingEntries,
       setSelectedDate,
-      setWorkingEntries,
       loadStatus,
     ],
   );

@@ -1,5 +1,5 @@
 import { CalendarClock, ChartNoAxesColumn, Mic, Settings } from 'lucide-react';
-import type { ComponentType, ReactNode } from 'react';
+import type { ComponentType } from 'react';
 import { AppIcon } from '../../components/app-icon.js';
 import { cn } from '../../components/cn.js';
 import { useShell } from './ShellState.js';
@@ -16,7 +16,8 @@ function MainEntry(props: {
   icon: ComponentType<{ className?: string; 'aria-hidden'?: boolean }>;
   current: boolean;
   choose(): void;
-  children?: ReactNode;
+  /** Shown below the entry while its view is the current one. */
+  subEntries?: SubEntry[];
 }) {
   const Icon = props.icon;
   return (
@@ -36,7 +37,7 @@ function MainEntry(props: {
         <Icon className="size-4 shrink-0" aria-hidden />
         {props.label}
       </button>
-      {props.children}
+      {props.current && props.subEntries ? <SubEntries entries={props.subEntries} /> : null}
     </li>
   );
 }
@@ -91,47 +92,37 @@ export function Sidebar() {
             icon={Mic}
             current={shell.view === 'recordings'}
             choose={go('recordings')}
-          >
-            {shell.view === 'recordings' ? (
-              <SubEntries
-                entries={[
-                  {
-                    label: 'Current',
-                    current: shell.recordingsPage === 'current',
-                    choose: () => shell.setRecordingsPage('current'),
-                  },
-                  {
-                    label: 'History',
-                    current: shell.recordingsPage === 'history',
-                    choose: () => shell.setRecordingsPage('history'),
-                  },
-                ]}
-              />
-            ) : null}
-          </MainEntry>
+            subEntries={[
+              {
+                label: 'Current',
+                current: shell.recordingsPage === 'current',
+                choose: () => shell.setRecordingsPage('current'),
+              },
+              {
+                label: 'History',
+                current: shell.recordingsPage === 'history',
+                choose: () => shell.setRecordingsPage('history'),
+              },
+            ]}
+          />
           <MainEntry
             label="Reports"
             icon={ChartNoAxesColumn}
             current={shell.view === 'reports'}
             choose={go('reports')}
-          >
-            {shell.view === 'reports' ? (
-              <SubEntries
-                entries={[
-                  {
-                    label: 'Project overview',
-                    current: shell.reportsTab === 'overview',
-                    choose: () => shell.setReportsTab('overview'),
-                  },
-                  {
-                    label: 'Dashboard',
-                    current: shell.reportsTab === 'dashboard',
-                    choose: () => shell.setReportsTab('dashboard'),
-                  },
-                ]}
-              />
-            ) : null}
-          </MainEntry>
+            subEntries={[
+              {
+                label: 'Project overview',
+                current: shell.reportsTab === 'overview',
+                choose: () => shell.setReportsTab('overview'),
+              },
+              {
+                label: 'Dashboard',
+                current: shell.reportsTab === 'dashboard',
+                choose: () => shell.setReportsTab('dashboard'),
+              },
+            ]}
+          />
           <MainEntry
             label="Settings"
             icon={Settings}

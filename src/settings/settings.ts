@@ -33,8 +33,6 @@ export type SettingKey =
 
 const SECRET_KEYS: ReadonlySet<SettingKey> = new Set(['easyProjectApiKey', 'mcpServerToken']);
 
-export const isSecretSettingKey = (key: SettingKey): boolean => SECRET_KEYS.has(key);
-
 function readRow(key: SettingKey): string | undefined {
   const row = getDb()
     .select({ value: appSettings.value })

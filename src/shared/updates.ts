@@ -10,18 +10,6 @@ export type UpdateStatus =
   | 'downloaded'
   | 'error';
 
-export const UPDATE_STATUSES: readonly UpdateStatus[] = [
-  'idle',
-  'unsupported',
-  'blocked',
-  'checking',
-  'up-to-date',
-  'available',
-  'downloading',
-  'downloaded',
-  'error',
-];
-
 /** The update manager's one state; every copy that crosses the bridge is whole. */
 export interface UpdateState {
   /** Updates can run in this build (the installed macOS application). */
@@ -65,13 +53,3 @@ export interface UpdateOperations {
 export interface UpdateEvents {
   onUpdateState: UpdateState;
 }
-
-export const UPDATE_OPERATION_NAMES = {
-  getUpdateState: true,
-  checkForUpdates: true,
-  installUpdate: true,
-} as const satisfies { readonly [K in keyof UpdateOperations]-?: true };
-
-export const UPDATE_EVENT_NAMES = {
-  onUpdateState: true,
-} as const satisfies { readonly [K in keyof UpdateEvents]-?: true };

@@ -1,5 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3';
-import { getDb } from '../db/database.js';
+import { prepareStatement } from '../db/database.js';
 import { formatLocalDateTime } from './queryHelpers.js';
 import type { ActivitySummary, RecordingSummaryRow } from './summaries.js';
 
@@ -31,24 +30,6 @@ const SUMMARY_COLUMNS = `id, started_at AS startedAt, ended_at AS endedAt,
   transcription_error AS transcriptionError,
   coalesce(length(transcription_text), 0) AS transcriptChars`;
 
-const statements = new WeakMap<Database, Map<string, Statement>>();
-
-/** Prepared once per connection: the database may be closed and opened again. */
-function prepare(sql: string): Statement {
-  const client = getDb().$client;
-  let cache = statements.get(client);
-  if (!cache) {
-    cache = new Map();
-    statements.set(client, cache);
-  }
-  let statement = cache.get(sql);
-  if (!statement) {
-    statement = client.prepare(sql);
-    cache.set(sql, statement);
-  }
-  return statement;
-}
-
 /** Newest first; without the transcript text. */
 export function listRecordingRows(query: RecordingListQuery): RecordingSummaryRow[] {
   const conditions: string[] = [];
@@ -68,12 +49,12 @@ export function listRecordingRows(query: RecordingListQuery): RecordingSummaryRo
   const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
   const sql = `SELECT ${SUMMARY_COLUMNS} FROM audio_recordings ${where}
     ORDER BY started_at DESC, id LIMIT ?`;
-  return prepare(sql).all(...parameters, query.limit) as RecordingSummaryRow[];
+  return prepareStatement(sql).all(...parameters, query.limit) as RecordingSummaryRow[];
 }
 
 /** One recording with its transcript, or undefined. */
 export function getRecordingTextRow(id: string): RecordingTextRow | undefined {
-  return prepare(
+  return prepareStatement(
     `SELECT ${SUMMARY_COLUMNS}, transcription_text AS transcriptionText
      FROM audio_recordings WHERE id = ?`,
   ).get(id) as RecordingTextRow | undefined;
@@ -87,7 +68,7 @@ export function toContainsPattern(text: string): string {
 /** Recordings whose transcript or meeting title contains the text (A–Z case-insensitive), newest first. */
 export function searchRecordingRows(text: string, limit: number): RecordingTextRow[] {
   const pattern = toContainsPattern(text);
-  return prepare(
+  return prepareStatement(
     `SELECT ${SUMMARY_COLUMNS}, transcription_text AS transcriptionText
      FROM audio_recordings
      WHERE transcription_text LIKE ? ESCAPE '\\' OR meeting_title LIKE ? ESCAPE '\\'
@@ -115,13 +96,13 @@ export function getActivitySummary(
   end: number,
   windowLimit: number,
 ): ActivitySummary {
-  const apps = prepare(
+  const apps = prepareStatement(
     `SELECT owner_name AS app, sum(duration_seconds) AS seconds
      FROM window_sessions WHERE started_at >= ? AND started_at < ?
      GROUP BY owner_name HAVING seconds >= ?
      ORDER BY seconds DESC, app LIMIT ?`,
   ).all(start, end, ACTIVITY_MIN_SECONDS, ACTIVITY_APP_LIMIT) as AppRow[];
-  const windows = prepare(
+  const windows = prepareStatement(
     `SELECT owner_name AS app, title, max(nullif(url, '')) AS url,
        sum(duration_seconds) AS seconds, min(started_at) AS firstSeen,
        max(last_seen_at) AS lastSeen

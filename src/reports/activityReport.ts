@@ -1,5 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3';
-import { getDb } from '../db/database.js';
+import { prepareStatement } from '../db/database.js';
 import type {
   ActivityAppSeconds,
   ActivityDaySeconds,
@@ -93,22 +92,6 @@ function hourOfWeek(bucketStart: number): number {
   return date.getDay() * 24 + date.getHours();
 }
 
-const statementCache = new WeakMap<Database, Map<string, Statement>>();
-
-function prepare(client: Database, sql: string): Statement {
-  let cache = statementCache.get(client);
-  if (!cache) {
-    cache = new Map();
-    statementCache.set(client, cache);
-  }
-  let statement = cache.get(sql);
-  if (!statement) {
-    statement = client.prepare(sql);
-    cache.set(sql, statement);
-  }
-  return statement;
-}
-
 interface BoundsRow {
   sessionsFirst: number | null;
   sessionsLast: number | null;
@@ -169,10 +152,9 @@ const MEETINGS_BY_DAY_SQL = `SELECT CAST(b.key AS INTEGER) AS bucket,
  */
 export async function getActivityReport(start: unknown, end: unknown): Promise<ActivityReport> {
   const range = validateRange(start, end);
-  const client = getDb().$client;
-  const bounds = prepare(client, BOUNDS_SQL).get(range) as BoundsRow;
+  const bounds = prepareStatement(BOUNDS_SQL).get(range) as BoundsRow;
 
-  const apps = prepare(client, APPS_SQL).all(range.start, range.end) as {
+  const apps = prepareStatement(APPS_SQL).all(range.start, range.end) as {
     name: string | null;
     seconds: number | null;
   }[];
@@ -183,7 +165,7 @@ export async function getActivityReport(start: unknown, end: unknown): Promise<A
     const hours = localHourBuckets(bounds.sessionsFirst, bounds.sessionsLast, range).map(
       ([from, to]) => [from, to, hourOfWeek(from), formatLocalDate(from)],
     );
-    const rows = prepare(client, TRACKED_SQL).all(JSON.stringify(hours)) as {
+    const rows = prepareStatement(TRACKED_SQL).all(JSON.stringify(hours)) as {
       kind: 0 | 1;
       label: string | number;
       seconds: number | null;
@@ -202,7 +184,7 @@ export async function getActivityReport(start: unknown, end: unknown): Promise<A
   let meetingsByDay: MeetingDaySeconds[] = [];
   if (bounds.recordingsFirst !== null && bounds.recordingsLast !== null) {
     const days = localDayBuckets(bounds.recordingsFirst, bounds.recordingsLast, range);
-    const rows = prepare(client, MEETINGS_BY_DAY_SQL).all(JSON.stringify(days)) as (DayRow & {
+    const rows = prepareStatement(MEETINGS_BY_DAY_SQL).all(JSON.stringify(days)) as (DayRow & {
       count: number;
     })[];
     meetingsByDay = rows.map((row) => ({

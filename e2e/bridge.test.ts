@@ -6,15 +6,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type RunningCore, startCore } from '../src/core/app.js';
-import { createBridgeTable } from '../src/core/bridge.js';
+import type { RunningCore } from '../src/core/app.js';
 import { closeDatabase } from '../src/db/database.js';
-import { createWebShell, type WebShell } from '../src/platform/web/webShell.js';
+import type { WebShell } from '../src/platform/web/webShell.js';
 import { probeAudio } from '../src/recording/fixtures/audioTools.js';
 import { BRIDGE_EVENT_NAMES, BRIDGE_OPERATION_NAMES } from '../src/shared/bridge.js';
 import type { AudioRecording } from '../src/shared/recording.js';
 import { type HeadlessBrowser, launchHeadlessChromium } from '../test/support/browser.js';
-import { FakeShell } from '../test/support/fakeShell.js';
+import { startTestCore } from '../test/support/testCore.js';
 
 const pageRoot = fileURLToPath(new URL('./fixtures/page/', import.meta.url));
 
@@ -26,40 +25,25 @@ let announced: string[];
 let foreign: Server;
 let foreignOrigin: string;
 const opened: string[] = [];
+let launchUrl: () => string;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'parvelo-e2e-'));
   process.env.PARVELO_DATA_DIR = dir;
   process.env.PARVELO_DB_PATH = join(dir, 'parvelo.sqlite');
-  announced = [];
-  shell = createWebShell({
-    version: '0.0.0-e2e',
+  const started = await startTestCore({
     appPath: dir,
-    isPackaged: false,
-    port: 0,
-    noWindow: true,
-    chromiumPath: undefined,
     pageRoot,
-    fallbackHtml: '<p>fallback</p>',
-    powerMonitor: new FakeShell().powerMonitor,
-    announce: (line) => announced.push(line),
-    exit: () => {},
+    lookupCurrentUser: async () => {
+      throw new Error('EasyProject request /users/current.json failed with status 401.');
+    },
   });
+  ({ shell, core, announced } = started);
   // Links leaving the page are handed to the system's browser; here, to the test.
   shell.openExternal = async (address) => {
     opened.push(address);
   };
-  core = await startCore({
-    shell,
-    developmentUrl: undefined,
-    bridgeTable: () =>
-      createBridgeTable({
-        shell,
-        lookupCurrentUser: async () => {
-          throw new Error('EasyProject request /users/current.json failed with status 401.');
-        },
-      }),
-  });
+  launchUrl = started.launchAddress;
   browser = await launchHeadlessChromium();
   // A page of another origin on the same machine, trying to reach the bridge.
   foreign = createServer((_req, res) => {
@@ -79,8 +63,6 @@ afterAll(async () => {
   delete process.env.PARVELO_DB_PATH;
   rmSync(dir, { recursive: true, force: true });
 });
-
-const launchUrl = () => announced[0]?.replace('Parvelo is running at ', '') ?? '';
 
 async function openApp(): Promise<Page> {
   const page = await browser.context.newPage();

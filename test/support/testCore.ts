@@ -1,0 +1,52 @@
+// Starts the real core behind the web shell on a free loopback port, without a
+// browser window, for tests that drive its page. The launch line is kept, not printed.
+import { type RunningCore, startCore } from '../../src/core/app.js';
+import { createBridgeTable } from '../../src/core/bridge.js';
+import { createWebShell, type WebShell } from '../../src/platform/web/webShell.js';
+import type { CurrentUserLookup } from '../../src/settings/settings.js';
+import { FakeShell } from './fakeShell.js';
+
+export interface TestCoreOptions {
+  /** The application folder; a test's temporary directory. */
+  appPath: string;
+  /** The page the shell serves. */
+  pageRoot: string;
+  lookupCurrentUser: CurrentUserLookup;
+}
+
+export interface TestCore {
+  shell: WebShell;
+  core: RunningCore;
+  /** The lines the shell announced, in order. */
+  announced: string[];
+  /** The announced address, secret included. */
+  launchAddress(): string;
+}
+
+export async function startTestCore(options: TestCoreOptions): Promise<TestCore> {
+  const announced: string[] = [];
+  const shell = createWebShell({
+    version: '0.0.0-e2e',
+    appPath: options.appPath,
+    isPackaged: false,
+    port: 0,
+    noWindow: true,
+    chromiumPath: undefined,
+    pageRoot: options.pageRoot,
+    fallbackHtml: '<p>fallback</p>',
+    powerMonitor: new FakeShell().powerMonitor,
+    announce: (line) => announced.push(line),
+    exit: () => {},
+  });
+  const core = await startCore({
+    shell,
+    developmentUrl: undefined,
+    bridgeTable: () => createBridgeTable({ shell, lookupCurrentUser: options.lookupCurrentUser }),
+  });
+  return {
+    shell,
+    core,
+    announced,
+    launchAddress: () => announced[0]?.replace('Parvelo is running at ', '') ?? '',
+  };
+}

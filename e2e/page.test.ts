@@ -4,14 +4,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningCore, startCore } from '../src/core/app.js';
-import { createBridgeTable } from '../src/core/bridge.js';
+import type { RunningCore } from '../src/core/app.js';
 import { closeDatabase } from '../src/db/database.js';
 import {
   createMemoryCredentialStore,
   setCredentialStore,
 } from '../src/platform/credentialStore.js';
-import { createWebShell, type WebShell } from '../src/platform/web/webShell.js';
+import type { WebShell } from '../src/platform/web/webShell.js';
 import { resetDeploymentSources, resetEasyProjectDeployment } from '../src/settings/deployment.js';
 import { saveCalendarSettings } from '../src/settings/settings.js';
 import type { UpdateState } from '../src/shared/updates.js';
@@ -21,10 +20,10 @@ import {
   loadEasyProjectFixture,
   startEasyProjectEmulator,
 } from '../test/support/easyProjectEmulator.js';
-import { FakeShell } from '../test/support/fakeShell.js';
 import { type IcsFeedServer, startIcsFeedServer } from '../test/support/icsFeedServer.js';
 import { ensurePageBuilt, PAGE_DIST } from '../test/support/pageBuild.js';
 import { type StaticPageServer, startStaticPageServer } from '../test/support/staticPageServer.js';
+import { startTestCore } from '../test/support/testCore.js';
 
 const screenshots = fileURLToPath(new URL('../test-results/page/', import.meta.url));
 const ENV_NAMES = [
@@ -43,7 +42,7 @@ let browser: HeadlessBrowser;
 let easyProject: EasyProjectEmulator;
 let feeds: IcsFeedServer;
 let plainServer: StaticPageServer;
-const announced: string[] = [];
+let launchAddress: () => string;
 
 beforeAll(async () => {
   ensurePageBuilt();
@@ -66,28 +65,13 @@ beforeAll(async () => {
   resetEasyProjectDeployment();
   setCredentialStore(createMemoryCredentialStore());
 
-  shell = createWebShell({
-    version: '0.0.0-e2e',
+  const started = await startTestCore({
     appPath: dir,
-    isPackaged: false,
-    port: 0,
-    noWindow: true,
-    chromiumPath: undefined,
     pageRoot: PAGE_DIST,
-    fallbackHtml: '<p>fallback</p>',
-    powerMonitor: new FakeShell().powerMonitor,
-    announce: (line) => announced.push(line),
-    exit: () => {},
+    lookupCurrentUser: async () => ({ id: 110, name: 'Jana', login: 'jana', mail: '' }),
   });
-  core = await startCore({
-    shell,
-    developmentUrl: undefined,
-    bridgeTable: () =>
-      createBridgeTable({
-        shell,
-        lookupCurrentUser: async () => ({ id: 110, name: 'Jana', login: 'jana', mail: '' }),
-      }),
-  });
+  ({ shell, core } = started);
+  launchAddress = started.launchAddress;
   saveCalendarSettings({ calendarIcsUrls: [feeds.url('/calendar.ics')] });
   plainServer = await startStaticPageServer(PAGE_DIST);
   browser = await launchHeadlessChromium();
@@ -111,7 +95,7 @@ afterAll(async () => {
 });
 
 function launchUrl(view: string | undefined): string {
-  const url = new URL(announced[0]?.replace('Parvelo is running at ', '') ?? '');
+  const url = new URL(launchAddress());
   if (view === undefined) url.searchParams.delete('view');
   else url.searchParams.set('view', view);
   return url.toString();

@@ -2,10 +2,11 @@
 // older than its sources) and runs it. Arguments are passed on, so
 // `npm start -- --no-window` runs without a browser window and prints the address.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isPageBuildCurrent } from './pageFreshness.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const entry = join(root, 'dist', 'core', 'main.js');
@@ -25,27 +26,7 @@ if (build.status !== 0) {
 }
 
 const pageIndex = join(root, 'ui', 'dist', 'index.html');
-const pageSources = [
-  'ui/src',
-  'ui/components',
-  'ui/public',
-  'ui/index.html',
-  'ui/vite.config.ts',
-  'src/shared',
-];
-
-function newestModification(path) {
-  if (!existsSync(path)) return 0;
-  const stats = statSync(path);
-  if (!stats.isDirectory()) return stats.mtimeMs;
-  let newest = stats.mtimeMs;
-  for (const name of readdirSync(path))
-    newest = Math.max(newest, newestModification(join(path, name)));
-  return newest;
-}
-
-const pageBuiltAt = existsSync(pageIndex) ? statSync(pageIndex).mtimeMs : 0;
-if (pageSources.some((source) => newestModification(join(root, source)) > pageBuiltAt)) {
+if (!isPageBuildCurrent(root)) {
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
   const page = spawnSync(
     process.execPath,

@@ -1,40 +1,19 @@
 // Builds the page (ui/dist) for tests that drive it, when it is missing or older
 // than its sources. Several test files may ask at once: one builds, the others wait.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmdirSync, statSync } from 'node:fs';
+import { mkdirSync, rmdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isPageBuildCurrent as isPageBuildCurrentIn } from '../../scripts/pageFreshness.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 export const PAGE_DIST = join(root, 'ui', 'dist');
-const SOURCES = [
-  'ui/src',
-  'ui/components',
-  'ui/public',
-  'ui/index.html',
-  'ui/vite.config.ts',
-  'src/shared',
-  'test/support/pageBuild.ts',
-].map((path) => join(root, path));
 const LOCK = join(root, 'ui', '.build-lock');
 const LOCK_WAIT_MS = 120_000;
 
-function newestModification(path: string): number {
-  if (!existsSync(path)) return 0;
-  const stats = statSync(path);
-  if (!stats.isDirectory()) return stats.mtimeMs;
-  let newest = stats.mtimeMs;
-  for (const name of readdirSync(path)) {
-    newest = Math.max(newest, newestModification(join(path, name)));
-  }
-  return newest;
-}
-
 export function isPageBuildCurrent(): boolean {
-  const index = join(PAGE_DIST, 'index.html');
-  if (!existsSync(index)) return false;
-  const built = statSync(index).mtimeMs;
-  return SOURCES.every((source) => newestModification(source) <= built);
+  // This file's own build options count as a source too.
+  return isPageBuildCurrentIn(root, ['test/support/pageBuild.ts']);
 }
 
 function sleep(ms: number): void {

@@ -1,0 +1,1 @@
+export declare function isPageBuildCurrent(root: string, extraSources?: readonly string[]): boolean;

@@ -16,6 +16,7 @@ import {
   decodeBridgeMessage,
   encodeBridgeMessage,
 } from '../../shared/bridgeProtocol.js';
+import type { BridgeConnection } from '../shell.js';
 import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, buildPageBridgeScript } from './pageBridge.js';
 
 export const LOOPBACK_ADDRESS = '127.0.0.1';
@@ -41,11 +42,8 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-export interface PageConnection {
-  send(message: BridgeMessage): void;
-  onMessage(listener: (message: BridgeMessage) => void): () => void;
-  onClose(listener: () => void): () => void;
-}
+/** One page socket; unlike the core's connections it also carries console copies and outside addresses. */
+export type PageConnection = BridgeConnection;
 
 export interface WebServerOptions {
   /** A fixed port, or 0 for any free one. */

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import type { BridgeMessage } from '../../shared/bridgeProtocol.js';
 import { createClipboardWriter } from '../clipboard.js';
 import { createLinuxFolderPicker, type FolderPicker } from '../folderPicker.js';
 import type { PowerMonitor } from '../power.js';
@@ -124,16 +125,13 @@ export function createWebShell(options: WebShellOptions): WebShell {
   let window: WebWindow | undefined;
   let policy: PermissionPolicy | undefined;
   let ending = false;
-  const pendingConsole = new Set<PageConnection>();
 
   const onSignal = () => shell.quit();
   options.signals?.on('SIGINT', onSignal);
   options.signals?.on('SIGTERM', onSignal);
 
   function routeConnection(connection: PageConnection): void {
-    pendingConsole.add(connection);
-    connection.onClose(() => pendingConsole.delete(connection));
-    const forCore = listenerSet<Parameters<Parameters<BridgeConnection['onMessage']>[0]>[0]>();
+    const forCore = listenerSet<BridgeMessage>();
     connection.onMessage((message) => {
       if (message.type === 'console') {
         window?.options.onConsoleMessage(message);

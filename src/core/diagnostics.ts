@@ -15,7 +15,6 @@ import type { ShellAppInfo } from '../platform/shell.js';
 const DEBUG_LOG_DIRECTORY = '.parvelo';
 const DEBUG_LOG_FILE = 'parvelo-dev.debug.log';
 const SAMPLE_TIMEOUT_MS = 2500;
-const ACTIVE_WINDOW_COMPONENT = ACTIVE_WINDOW_COMPONENT_NAME;
 
 export const SNAPSHOT_SAMPLES = [
   { label: 'strict-permissions', accessibilityPermission: true, screenRecordingPermission: true },
@@ -122,7 +121,6 @@ export interface DiagnosticsProviders {
   /** Read through the permissions port; needed on macOS only. */
   readMacOSPermissions?: () => Promise<MacOSPermissionsSection> | MacOSPermissionsSection;
   readActiveWindow?: (options: ActiveWindowReadOptions) => Promise<ActiveWindowLike | undefined>;
-  describeActiveWindowHelper?: () => HelperSection;
   getTrackingStatus?: () => unknown;
   getTeamsMeetingWatcherStatus?: () => unknown;
 }
@@ -224,7 +222,7 @@ async function takeSamples(current: DiagnosticsProviders): Promise<SnapshotSampl
         accessibilityPermission: sample.accessibilityPermission,
         screenRecordingPermission: sample.screenRecordingPermission,
         timeoutMs: SAMPLE_TIMEOUT_MS,
-        label: `${ACTIVE_WINDOW_COMPONENT} ${sample.label}`,
+        label: `${ACTIVE_WINDOW_COMPONENT_NAME} ${sample.label}`,
       });
       samples.push({
         label: sample.label,
@@ -267,9 +265,7 @@ export async function getDebugSnapshot(): Promise<DebugSnapshot> {
     },
     macOSPermissions,
     activeWindow: {
-      helper: (
-        current.describeActiveWindowHelper ?? (() => describeActiveWindowHelper(platform))
-      )(),
+      helper: describeActiveWindowHelper(platform),
       samples,
     },
     tracker: current.getTrackingStatus ? current.getTrackingStatus() : null,

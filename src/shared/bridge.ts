@@ -199,7 +199,3 @@ export const BRIDGE_EVENT_NAMES = Object.freeze(
 export function isBridgeOperationName(name: unknown): name is BridgeOperationName {
   return typeof name === 'string' && Object.hasOwn(OPERATION_NAME_SET, name);
 }
-
-export function isBridgeEventName(name: unknown): name is BridgeEventName {
-  return typeof name === 'string' && Object.hasOwn(EVENT_NAME_SET, name);
-}

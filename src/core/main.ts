@@ -19,7 +19,7 @@ import { StartInterruptedError, startCore } from './app.js';
 import { createBridgeTable, takeSnapshotInBackground } from './bridge.js';
 import { startCrashReporter } from './crashReporter.js';
 import { FALLBACK_PAGE_HTML } from './fallbackPage.js';
-import { installFileLogging } from './logging.js';
+import { addLogRedaction, installFileLogging } from './logging.js';
 import { resolveRunMode, resolveUiPort } from './runMode.js';
 import { coreSubsystems } from './subsystems.js';
 
@@ -71,6 +71,8 @@ async function main(): Promise<void> {
     fallbackHtml: FALLBACK_PAGE_HTML,
     powerMonitor: createLinuxPowerMonitor(),
     signals: process,
+    // The per-launch secret never reaches the log file, whatever later prints an address.
+    onSecret: (secret) => addLogRedaction(secret),
   });
 
   try {

@@ -46,6 +46,8 @@ export interface WebShellOptions {
   /** The process whose SIGINT and SIGTERM count as quit requests; none in tests. */
   signals?: Pick<NodeJS.Process, 'on' | 'off'>;
   folderPicker?: FolderPicker;
+  /** Told the per-launch secret as soon as the server has made it, so the log can keep it out. */
+  onSecret?: (secret: string) => void;
 }
 
 type Listener<T> = (value: T) => void;
@@ -323,6 +325,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
         onProblem: (message) => console.warn(`[parvelo-app] ${message}`),
       }).then((started) => {
         server = started;
+        options.onSecret?.(started.secret);
       });
       return ready;
     },

@@ -1,19 +1,21 @@
 import { type ComponentType, type CSSProperties, lazy, Suspense } from 'react';
 import { Toaster } from 'sonner';
+import { TooltipProvider } from '../components/tooltip.js';
 import { useCacheEvents, useShellLoads } from './data/usePageData.js';
 import {
   DISMISS_NOTIFICATION_LABEL,
   MAX_VISIBLE_NOTIFICATIONS,
   NOTIFICATION_DURATION_MS,
 } from './notifications/notifications.js';
-import { useShell } from './shell/ShellState.js';
+import { useNavigation, useNavigationActions } from './shell/ShellState.js';
 import { Sidebar } from './shell/Sidebar.js';
+import { ViewErrorBoundary } from './shell/ViewErrorBoundary.js';
 import { type ViewName, viewHasSidebar } from './shell/views.js';
 
 // Each view is its own chunk, so the first paint waits only for the one it shows.
 const views: Record<ViewName, ComponentType> = {
   timeline: lazy(() =>
-    import('./views/TimelineView.js').then((m) => ({ default: m.TimelineView })),
+    import('./timeline/TimelineView.js').then((m) => ({ default: m.TimelineView })),
   ),
   recordings: lazy(() =>
     import('./views/RecordingsView.js').then((m) => ({ default: m.RecordingsView })),
@@ -35,25 +37,30 @@ const toasterColours = {
 } as CSSProperties;
 
 export function App() {
-  const { view } = useShell();
+  const view = useNavigation((state) => state.view);
   useShellLoads();
   useCacheEvents();
+  const { setView } = useNavigationActions();
   const View = views[view];
   return (
-    <div className="flex h-screen min-h-0 bg-background text-foreground">
-      {viewHasSidebar(view) ? <Sidebar /> : null}
-      <Suspense fallback={<div className="flex-1" />}>
-        <View />
-      </Suspense>
-      <Toaster
-        position="top-right"
-        theme="system"
-        closeButton
-        visibleToasts={MAX_VISIBLE_NOTIFICATIONS}
-        duration={NOTIFICATION_DURATION_MS}
-        toastOptions={{ closeButtonAriaLabel: DISMISS_NOTIFICATION_LABEL }}
-        style={toasterColours}
-      />
-    </div>
+    <TooltipProvider>
+      <div className="flex h-screen min-h-0 bg-background text-foreground">
+        {viewHasSidebar(view) ? <Sidebar /> : null}
+        <ViewErrorBoundary viewName={view} onBack={() => setView('timeline')}>
+          <Suspense fallback={<div className="flex-1" />}>
+            <View />
+          </Suspense>
+        </ViewErrorBoundary>
+        <Toaster
+          position="top-right"
+          theme="system"
+          closeButton
+          visibleToasts={MAX_VISIBLE_NOTIFICATIONS}
+          duration={NOTIFICATION_DURATION_MS}
+          toastOptions={{ closeButtonAriaLabel: DISMISS_NOTIFICATION_LABEL }}
+          style={toasterColours}
+        />
+      </div>
+    </TooltipProvider>
   );
 }

@@ -2,30 +2,26 @@ import { useQueries, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import type { UpdateState } from '../../../src/shared/updates.js';
 import { errorText } from '../lib/errorText.js';
-import { useShell } from '../shell/ShellState.js';
+import { useBridge, useDayValues, useNavigation, usePageStartedAt } from '../shell/ShellState.js';
 import { markAssistantChangesStale, replaceUpdateState, saveTaskFilter } from './cache.js';
 import { calendarAddressText, type LoadQueries, loadQueries, shellLoadQueries } from './loads.js';
 import { createStandbyUpdateState } from './standby.js';
 
 /** Every item's load of the moment: the shell state, plus the calendar addresses from the settings. */
 function useLoadQueries(): LoadQueries {
-  const shell = useShell();
+  const bridge = useBridge();
+  const view = useNavigation((state) => state.view);
+  const mode = useNavigation((state) => state.mode);
   const context = {
-    bridgeAvailable: shell.bridge.available,
-    view: shell.view,
-    mode: shell.mode,
-    dayStart: shell.dayStart,
-    dayEnd: shell.dayEnd,
-    today: shell.today,
-    weekStart: shell.weekStart,
-    weekDays: shell.weekDays,
-    pageStartedAt: shell.pageStartedAt,
+    ...useDayValues(),
+    bridgeAvailable: bridge.available,
+    view,
+    mode,
+    pageStartedAt: usePageStartedAt(),
   };
   // The settings decide the calendar key, so they are asked first, with a context that needs none.
-  const settings = useQuery(
-    loadQueries(shell.bridge, { ...context, calendarAddressText: '' }).settings,
-  );
-  return loadQueries(shell.bridge, {
+  const settings = useQuery(loadQueries(bridge, { ...context, calendarAddressText: '' }).settings);
+  return loadQueries(bridge, {
     ...context,
     calendarAddressText: calendarAddressText(settings.data),
   });
@@ -36,7 +32,7 @@ export function useSettings() {
 }
 
 export function useUpdateState(): UpdateState | undefined {
-  const { bridge } = useShell();
+  const bridge = useBridge();
   const query = useQuery(useLoadQueries().updates);
   return bridge.available ? query.data : createStandbyUpdateState();
 }
@@ -76,7 +72,7 @@ export function useShellLoads(): void {
 
 /** The pushed events that touch cached data, subscribed once for the life of the page. */
 export function useCacheEvents(): void {
-  const { bridge } = useShell();
+  const bridge = useBridge();
   const client = useQueryClient();
   useEffect(() => {
     const removers = [
@@ -94,7 +90,7 @@ export function useCacheEvents(): void {
  * stored value whenever the settings load; a failed save puts it back.
  */
 export function useTaskAssigneeFilter() {
-  const { bridge } = useShell();
+  const bridge = useBridge();
   const client = useQueryClient();
   const settings = useSettings();
   const [assignedToMeOnly, setAssignedToMeOnly] = useState(true);

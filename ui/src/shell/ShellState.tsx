@@ -1,57 +1,114 @@
-import {
-  createContext,
-  type ReactNode,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from 'react';
 import { startOfLocalDay } from '../../../src/shared/time.js';
-import type { PermissionStatus, TrackingStatus } from '../../../src/shared/tracking.js';
-import type { TimeEntry } from '../../../src/shared/worklog.js';
 import { type PageBridge, parvelo } from '../bridge/parvelo.js';
+import { createStore, type Store, useStoreValue } from '../store/store.js';
+import {
+  createEntriesStore,
+  type EntriesEvent,
+  type EntriesState,
+} from '../timeline/entriesStore.js';
 import { type DayValues, deriveDayValues } from './dayValues.js';
+import {
+  type ClockState,
+  clockTransition,
+  initialNavigation,
+  initialStatus,
+  type NavigationEvent,
+  type NavigationState,
+  navigationTransition,
+  type StatusEvent,
+  type StatusState,
+  statusTransition,
+} from './shellStores.js';
 import { runStatusLoad, STATUS_LOAD_INTERVAL_MS } from './statusLoad.js';
 import type { RecordingsPage, ReportsTab, TimelineMode, ViewName } from './views.js';
 
 export const CLOCK_INTERVAL_MS = 15_000;
 
-/** What more than one view needs, held for the life of the page. */
-export interface ShellState extends DayValues {
+/** What the shell holds for the life of the page; the context value itself never changes. */
+interface Shell {
   bridge: PageBridge;
   pageStartedAt: number;
-  view: ViewName;
-  selectedDate: number;
-  mode: TimelineMode;
-  now: number;
-  recordingsPage: RecordingsPage;
-  reportsTab: ReportsTab;
-  trackingStatus: TrackingStatus | undefined;
-  permissionStatus: PermissionStatus | undefined;
-  statusLoading: boolean;
-  statusError: string | null;
-  /** Time entries being edited; nothing of them is stored by the shell. */
-  workingEntries: TimeEntry[];
+  navigation: Store<NavigationState, NavigationEvent>;
+  clock: Store<ClockState, { now: number }>;
+  status: Store<StatusState, StatusEvent>;
+  entries: Store<EntriesState, EntriesEvent>;
+  loadStatus(includePermissions: boolean): Promise<void>;
 }
 
-export interface ShellActions {
+const ShellContext = createContext<Shell | undefined>(undefined);
+
+function useShellContext(): Shell {
+  const shell = useContext(ShellContext);
+  if (!shell) throw new Error('The shell state is used outside the shell.');
+  return shell;
+}
+
+export function useBridge(): PageBridge {
+  return useShellContext().bridge;
+}
+
+export function usePageStartedAt(): number {
+  return useShellContext().pageStartedAt;
+}
+
+export function useLoadStatus(): (includePermissions: boolean) => Promise<void> {
+  return useShellContext().loadStatus;
+}
+
+export function useNavigation<T>(select: (state: NavigationState) => T): T {
+  return useStoreValue(useShellContext().navigation, select);
+}
+
+export interface NavigationActions {
   setView(view: ViewName): void;
   setSelectedDate(date: number): void;
   setMode(mode: TimelineMode): void;
   setRecordingsPage(page: RecordingsPage): void;
   setReportsTab(tab: ReportsTab): void;
-  setWorkingEntries(update: (entries: TimeEntry[]) => TimeEntry[]): void;
-  loadStatus(includePermissions: boolean): Promise<void>;
 }
 
-const ShellContext = createContext<(ShellState & ShellActions) | undefined>(undefined);
+export function useNavigationActions(): NavigationActions {
+  const { navigation } = useShellContext();
+  return useMemo(
+    () => ({
+      setView: (view) => navigation.dispatch({ type: 'view', view }),
+      setSelectedDate: (date) => navigation.dispatch({ type: 'date', date }),
+      setMode: (mode) => navigation.dispatch({ type: 'mode', mode }),
+      setRecordingsPage: (page) => navigation.dispatch({ type: 'recordingsPage', page }),
+      setReportsTab: (tab) => navigation.dispatch({ type: 'reportsTab', tab }),
+    }),
+    [navigation],
+  );
+}
 
-export function useShell(): ShellState & ShellActions {
-  const shell = useContext(ShellContext);
-  if (!shell) throw new Error('The shell state is used outside the shell.');
-  return shell;
+/** The current time; only components that show it re-render on every tick. */
+export function useNow(): number {
+  return useStoreValue(useShellContext().clock, (state) => state.now);
+}
+
+/** The current time while `enabled`, else 0, so a component re-renders on ticks only when it needs them. */
+export function useNowWhen(enabled: boolean): number {
+  return useStoreValue(useShellContext().clock, (state) => (enabled ? state.now : 0));
+}
+
+/** The derived day values; they change when the date is chosen or the clock passes midnight. */
+export function useDayValues(): DayValues {
+  const selectedDate = useNavigation((state) => state.selectedDate);
+  const todayStart = useStoreValue(useShellContext().clock, (state) => startOfLocalDay(state.now));
+  return useMemo(() => deriveDayValues(selectedDate, todayStart), [selectedDate, todayStart]);
+}
+
+export function useStatus<T>(select: (state: StatusState) => T): T {
+  return useStoreValue(useShellContext().status, select);
+}
+
+export function useEntriesStore(): Store<EntriesState, EntriesEvent> {
+  return useShellContext().entries;
+}
+
+export function useEntries<T>(select: (state: EntriesState) => T): T {
+  return useStoreValue(useShellContext().entries, select);
 }
 
 export function ShellProvider(props: {
@@ -59,97 +116,48 @@ export function ShellProvider(props: {
   bridge?: PageBridge;
   children: ReactNode;
 }) {
-  const bridge = props.bridge ?? parvelo;
-  const [pageStartedAt] = useState(() => Date.now());
-  const [view, setView] = useState<ViewName>(props.initialView);
-  // The selected date stays where it is when the clock passes midnight.
-  const [selectedDate, setSelectedDateState] = useState(() => startOfLocalDay(pageStartedAt));
-  const [mode, setMode] = useState<TimelineMode>('day');
-  const [now, setNow] = useState(pageStartedAt);
-  const [recordingsPage, setRecordingsPage] = useState<RecordingsPage>('current');
-  const [reportsTab, setReportsTab] = useState<ReportsTab>('overview');
-  const [trackingStatus, setTrackingStatus] = useState<TrackingStatus>();
-  const [permissionStatus, setPermissionStatus] = useState<PermissionStatus>();
-  const [statusLoading, setStatusLoading] = useState(true);
-  const [statusError, setStatusError] = useState<string | null>(null);
-  const [workingEntries, setWorkingEntries] = useState<TimeEntry[]>([]);
-
-  const viewRef = useRef(view);
-  viewRef.current = view;
-
-  const loadStatus = useCallback(
-    async (includePermissions: boolean) => {
-      try {
-        const result = await runStatusLoad(bridge, { includePermissions, view: viewRef.current });
-        if (result.trackingStatus) setTrackingStatus(result.trackingStatus);
-        if (result.permissionStatus) setPermissionStatus(result.permissionStatus);
-        if (result.errorText !== undefined) setStatusError(result.errorText);
-      } finally {
-        setStatusLoading(false);
-      }
-    },
-    [bridge],
-  );
+  const [shell] = useState<Shell>(() => {
+    const bridge = props.bridge ?? parvelo;
+    const pageStartedAt = Date.now();
+    const navigation = createStore(
+      initialNavigation(props.initialView, pageStartedAt),
+      navigationTransition,
+    );
+    const status = createStore(initialStatus, statusTransition);
+    return {
+      bridge,
+      pageStartedAt,
+      navigation,
+      clock: createStore({ now: pageStartedAt }, clockTransition),
+      status,
+      entries: createEntriesStore(),
+      async loadStatus(includePermissions) {
+        try {
+          const result = await runStatusLoad(bridge, {
+            includePermissions,
+            view: navigation.getState().view,
+          });
+          status.dispatch({ type: 'loaded', result });
+        } finally {
+          status.dispatch({ type: 'loadEnded' });
+        }
+      },
+    };
+  });
 
   useEffect(() => {
-    void loadStatus(true);
-    const removeTracking = bridge.subscribe('onTrackingUpdate', (status) =>
-      setTrackingStatus(status),
+    void shell.loadStatus(true);
+    const removeTracking = shell.bridge.subscribe('onTrackingUpdate', (trackingStatus) =>
+      shell.status.dispatch({ type: 'tracking', status: trackingStatus }),
     );
-    const statusTimer = setInterval(() => void loadStatus(false), STATUS_LOAD_INTERVAL_MS);
-    const clock = setInterval(() => setNow(Date.now()), CLOCK_INTERVAL_MS);
+    const statusTimer = setInterval(() => void shell.loadStatus(false), STATUS_LOAD_INTERVAL_MS);
+    const clock = setInterval(() => shell.clock.dispatch({ now: Date.now() }), CLOCK_INTERVAL_MS);
     return () => {
       removeTracking();
       clearInterval(statusTimer);
       clearInterval(clock);
     };
-  }, [bridge, loadStatus]);
+  }, [shell]);
 
-  const setSelectedDate = useCallback((date: number) => {
-    setSelectedDateState(startOfLocalDay(date));
-  }, []);
-
-  const value = useMemo(
-    () => ({
-      bridge,
-      pageStartedAt,
-      view,
-      selectedDate,
-      mode,
-      now,
-      recordingsPage,
-      reportsTab,
-      trackingStatus,
-      permissionStatus,
-      statusLoading,
-      statusError,
-      workingEntries,
-      ...deriveDayValues(selectedDate, now),
-      setView,
-      setSelectedDate,
-      setMode,
-      setRecordingsPage,
-      setReportsTab,
-      setWorkingEntries,
-      loadStatus,
-    }),
-    [
-      bridge,
-      pageStartedAt,
-      view,
-      selectedDate,
-      mode,
-      now,
-      recordingsPage,
-      reportsTab,
-      trackingStatus,
-      permissionStatus,
-      statusLoading,
-      statusError,
-      workingEntries,
-      setSelectedDate,
-      loadStatus,
-    ],
-  );
-  return <ShellContext.Provider value={value}>{props.children}</ShellContext.Provider>;
+  return <ShellContext.Provider value={shell}>{props.children}</ShellContext.Provider>;
 }

@@ -2,7 +2,7 @@ import { CalendarClock, ChartNoAxesColumn, Mic, Settings } from 'lucide-react';
 import type { ComponentType } from 'react';
 import { AppIcon } from '../../components/app-icon.js';
 import { cn } from '../../components/cn.js';
-import { useShell } from './ShellState.js';
+import { useNavigation, useNavigationActions } from './ShellState.js';
 import type { ViewName } from './views.js';
 
 interface SubEntry {
@@ -68,7 +68,7 @@ function SubEntries(props: { entries: SubEntry[] }) {
 }
 
 export function Sidebar() {
-  const shell = useShell();
+  const shell = { ...useNavigation((state) => state), ...useNavigationActions() };
   const go = (view: ViewName) => () => shell.setView(view);
   return (
     <aside

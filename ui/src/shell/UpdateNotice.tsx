@@ -4,14 +4,14 @@ import { Notice } from '../../components/notice.js';
 import { useUpdateState } from '../data/usePageData.js';
 import { errorText } from '../lib/errorText.js';
 import { notify } from '../notifications/notifications.js';
-import { useShell } from './ShellState.js';
+import { useBridge } from './ShellState.js';
 import { INSTALL_UNAVAILABLE_MESSAGE, installLabel, updateNoticeContent } from './updateNotice.js';
 
 export const INSTALL_UPDATE_MUTATION_KEY = ['installUpdate'] as const;
 
 /** The install of a downloaded update, shared by every place that offers it. */
 export function useUpdateInstall() {
-  const { bridge } = useShell();
+  const bridge = useBridge();
   const mutation = useMutation({
     mutationKey: INSTALL_UPDATE_MUTATION_KEY,
     mutationFn: () => bridge.call('installUpdate', [], INSTALL_UNAVAILABLE_MESSAGE),

@@ -1,9 +1,9 @@
 import { Notice } from '../../components/notice.js';
 import { PageHeader } from '../../components/page-header.js';
-import { useShell } from '../shell/ShellState.js';
+import { useStatus } from '../shell/ShellState.js';
 
 export function PermissionsView() {
-  const { statusError } = useShell();
+  const statusError = useStatus((state) => state.statusError);
   return (
     <main aria-label="Setup" className="mx-auto flex w-full max-w-3xl flex-col">
       <PageHeader eyebrow="Parvelo setup" title="How Parvelo works">

@@ -1,8 +1,8 @@
 import { PageHeader } from '../../components/page-header.js';
-import { useShell } from '../shell/ShellState.js';
+import { useNavigation } from '../shell/ShellState.js';
 
 export function ReportsView() {
-  const { reportsTab } = useShell();
+  const reportsTab = useNavigation((state) => state.reportsTab);
   return (
     <main aria-label="Reports" className="flex min-h-0 flex-1 flex-col">
       <PageHeader

@@ -1,0 +1,255 @@
+import { useLayoutEffect, useRef } from 'react';
+import type { CalendarEvent } from '../../../src/shared/calendar.js';
+import type { Task, TimeEntry } from '../../../src/shared/worklog.js';
+import { cn } from '../../components/cn.js';
+import { Tooltip } from '../../components/tooltip.js';
+import { CalendarColumn } from './CalendarColumn.js';
+import type { PlacedCalendarEvent } from './calendarLayout.js';
+import { entryCardContent } from './entryCard.js';
+import { formatDurationMinutes, formatSpanLength } from './format.js';
+import {
+  ACTIVITY_STRIP_WIDTH_PX,
+  cardHeight,
+  DAY_HEIGHT_PX,
+  GRID_BOTTOM_ROOM_PX,
+  HOUR_HEIGHT_PX,
+  minuteToY,
+} from './geometry.js';
+import { NowLine } from './NowLine.js';
+import { SessionStrip } from './SessionStrip.js';
+import type { ActivityBucket, TimelineSession } from './sessions.js';
+import { TimeScale } from './TimeScale.js';
+
+export const DAY_GRID_COLUMNS =
+  'grid-cols-[56px_332px_260px_minmax(320px,1fr)] max-[720px]:grid-cols-[56px_284px_236px_minmax(320px,1fr)]';
+
+export interface DayGridProps {
+  sessions: readonly TimelineSession[];
+  buckets: readonly ActivityBucket[];
+  activityText: string | null;
+  placedEvents: readonly PlacedCalendarEvent[];
+  calendarText: { text: string; error: boolean } | null;
+  entries: readonly TimeEntry[];
+  tasks: readonly Task[];
+  tasksFailed: boolean;
+  selectedSources: readonly string[];
+  selectedEntryId: string | null;
+  today: boolean;
+  dayStart: number;
+  onBucket(bucket: ActivityBucket, shiftKey: boolean): void;
+  onCalendarEvent(event: CalendarEvent, shiftKey: boolean): void;
+}
+
+/** Where the day opens: a little before now on today, else the start of the working day. */
+function initialScrollMinute(today: boolean): number {
+  if (!today) return 7 * 60 + 30;
+  const now = new Date();
+  return Math.max(0, now.getHours() * 60 + now.getMinutes() - 150);
+}
+
+export function DayGrid(props: DayGridProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: scrolled once per day shown
+  useLayoutEffect(() => {
+    if (scroller.current) scroller.current.scrollTop = minuteToY(initialScrollMinute(props.today));
+  }, [props.dayStart]);
+
+  return (
+    <div
+      ref={scroller}
+      data-testid="day-grid"
+      className="relative min-h-0 flex-1 overflow-auto overscroll-contain"
+    >
+      <div className="min-w-fit">
+        <div
+          className={cn(
+            'sticky top-0 z-40 grid border-b border-border bg-background/95 backdrop-blur',
+            DAY_GRID_COLUMNS,
+          )}
+        >
+          <div />
+          {['Activities', 'Calendar', 'Tracked time entries'].map((heading) => (
+            <h2
+              key={heading}
+              className="border-l border-border px-3 py-2 text-xs font-semibold tracking-wide text-muted-foreground uppercase"
+            >
+              {heading}
+            </h2>
+          ))}
+        </div>
+        <div
+          className={cn('relative grid', DAY_GRID_COLUMNS)}
+          style={{ height: DAY_HEIGHT_PX + GRID_BOTTOM_ROOM_PX }}
+        >
+          <HourLines />
+          <TimeScale />
+          <div className="relative border-x border-border" style={{ height: DAY_HEIGHT_PX }}>
+            <SessionStrip sessions={props.sessions} />
+            {props.activityText ? (
+              <p
+                className="sticky top-12 z-10 py-3 pr-3 text-xs text-muted-foreground"
+                style={{ paddingLeft: ACTIVITY_STRIP_WIDTH_PX + 8 }}
+              >
+                {props.activityText}
+              </p>
+            ) : null}
+            {props.buckets.map((bucket) => (
+              <BucketCard
+                key={bucket.id}
+                bucket={bucket}
+                assigned={props.selectedSources.includes(bucket.id)}
+                onChoose={props.onBucket}
+              />
+            ))}
+          </div>
+          <CalendarColumn
+            placed={props.placedEvents}
+            columnText={props.calendarText}
+            selectedSources={props.selectedSources}
+            onChoose={props.onCalendarEvent}
+          />
+          <section
+            data-testid="entry-column"
+            aria-label="Tracked time entries"
+            className="relative"
+            style={{ height: DAY_HEIGHT_PX }}
+          >
+            {props.entries.map((entry) => (
+              <EntryCard
+                key={entry.id}
+                entry={entry}
+                tasks={props.tasks}
+                tasksFailed={props.tasksFailed}
+                selected={entry.id === props.selectedEntryId}
+              />
+            ))}
+          </section>
+          {props.today ? <NowLine /> : null}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Hour and half-hour lines behind every column right of the time scale. */
+function HourLines() {
+  return (
+    <div
+      aria-hidden="true"
+      className="pointer-events-none absolute top-0 right-0 left-[56px]"
+      style={{
+        height: DAY_HEIGHT_PX,
+        backgroundImage: `linear-gradient(to bottom, var(--grid-line) 1px, transparent 1px), linear-gradient(to bottom, var(--grid-line-soft) 1px, transparent 1px)`,
+        backgroundSize: `100% ${HOUR_HEIGHT_PX}px, 100% ${HOUR_HEIGHT_PX / 2}px`,
+      }}
+    />
+  );
+}
+
+function accentSurface(accent: string, share = 14): string {
+  return `color-mix(in srgb, ${accent} ${share}%, var(--surface))`;
+}
+
+function BucketCard(props: {
+  bucket: ActivityBucket;
+  assigned: boolean;
+  onChoose(bucket: ActivityBucket, shiftKey: boolean): void;
+}) {
+  const { bucket } = props;
+  return (
+    <button
+      type="button"
+      aria-label={`Create time entry from ${bucket.appName}`}
+      aria-pressed={props.assigned}
+      onClick={(click) => props.onChoose(bucket, click.shiftKey)}
+      className={cn(
+        'absolute right-2 flex items-center gap-2 overflow-hidden rounded-md border-l-[3px] px-2 text-left text-xs',
+        'transition-shadow hover:z-10 hover:shadow-md',
+        'focus-visible:z-20 focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-ring',
+        props.assigned && 'ring-2 ring-primary ring-offset-1 ring-offset-background',
+      )}
+      style={{
+        top: minuteToY(bucket.startMinute) + 1,
+        height: cardHeight(bucket.startMinute, bucket.endMinute) - 2,
+        left: ACTIVITY_STRIP_WIDTH_PX + 4,
+        borderLeftColor: bucket.accent,
+        background: accentSurface(bucket.accent),
+      }}
+    >
+      <span
+        aria-hidden="true"
+        className="grid size-4 shrink-0 place-items-center rounded-[4px] text-[10px] font-bold text-white"
+        style={{ background: bucket.iconColor }}
+      >
+        {bucket.iconGlyph}
+      </span>
+      <span className="min-w-0 flex-1 truncate font-medium">{bucket.appName}</span>
+      <span className="shrink-0 text-muted-foreground tabular-nums">
+        {formatDurationMinutes(bucket.durationSeconds)}
+      </span>
+    </button>
+  );
+}
+
+function EntryCard(props: {
+  entry: TimeEntry;
+  tasks: readonly Task[];
+  tasksFailed: boolean;
+  selected: boolean;
+}) {
+  const { entry } = props;
+  const content = entryCardContent(entry, {
+    tasks: props.tasks,
+    tasksFailed: props.tasksFailed,
+    saving: false,
+    deleting: false,
+  });
+  const height = cardHeight(entry.startMinute, entry.endMinute);
+  return (
+    <Tooltip content={content.tooltip} side="left">
+      <button
+        type="button"
+        aria-label={entry.title}
+        className={cn(
+          'absolute right-3 left-3 flex overflow-hidden rounded-md border-l-[3px] px-2.5 text-left text-xs',
+          content.compact ? 'items-center gap-2' : 'flex-col justify-center gap-0.5 py-1',
+          'focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-ring',
+          content.draft && 'border-dashed',
+          props.selected && 'ring-2 ring-primary',
+          entry.syncError && 'ring-1 ring-danger',
+        )}
+        style={{
+          top: minuteToY(entry.startMinute) + 1,
+          height: height - 2,
+          borderLeftColor: entry.accent,
+          background: accentSurface(entry.accent, content.draft ? 8 : 16),
+        }}
+      >
+        <span className="flex min-w-0 items-center gap-1.5">
+          <span className="shrink-0 rounded bg-background/70 px-1 font-mono text-[11px] text-muted-foreground">
+            {content.issueLabel}
+          </span>
+          <span className="min-w-0 truncate font-medium" title={undefined}>
+            {content.taskText}
+          </span>
+        </span>
+        {content.compact ? null : (
+          <span className="flex items-center gap-2 text-[11px] text-muted-foreground">
+            {content.syncText ? (
+              <span
+                role="img"
+                aria-label={content.syncText}
+                className="grid size-3.5 place-items-center rounded-full bg-danger text-[9px] font-bold text-white"
+              >
+                !
+              </span>
+            ) : null}
+            <span className="tabular-nums">
+              {formatSpanLength(entry.startMinute, entry.endMinute)}
+            </span>
+          </span>
+        )}
+      </button>
+    </Tooltip>
+  );
+}

@@ -1,0 +1,165 @@
+import { useEffect, useMemo } from 'react';
+import { startOfLocalDay } from '../../../src/shared/time.js';
+import { calendarAddressText } from '../data/loads.js';
+import {
+  useDayCalendarEvents,
+  useDayTimeEntries,
+  useDayWindowSessions,
+  useSettings,
+  useTasks,
+  useWeekTimeEntries,
+} from '../data/usePageData.js';
+import { errorText } from '../lib/errorText.js';
+import {
+  useBridge,
+  useDayValues,
+  useEntries,
+  useEntriesStore,
+  useNavigation,
+  useNavigationActions,
+  useNowWhen,
+  useStatus,
+} from '../shell/ShellState.js';
+import { UpdateNotice, useHasUpdateNotice } from '../shell/UpdateNotice.js';
+import { calendarColumnText, layoutCalendarEvents } from './calendarLayout.js';
+import { DayGrid } from './DayGrid.js';
+import { selectedSourceIds } from './entriesStore.js';
+import { currentProblems } from './problems.js';
+import { sampleSessions } from './sampleSessions.js';
+import { activityBuckets, sessionsOfDay } from './sessions.js';
+import { TimelineToolbar } from './TimelineToolbar.js';
+import { useProblemNotifications } from './useProblemNotifications.js';
+import { WeekGrid } from './WeekGrid.js';
+import { bookedSeconds, dayEntries, weekEntries } from './week.js';
+
+const failure = (query: { isError: boolean; error: unknown }) =>
+  query.isError ? errorText(query.error) : null;
+
+export function TimelineView() {
+  const bridge = useBridge();
+  const mode = useNavigation((state) => state.mode);
+  const selectedDate = useNavigation((state) => state.selectedDate);
+  const { setMode, setSelectedDate, setView } = useNavigationActions();
+  const { dayStart, dayEnd, today, weekDays } = useDayValues();
+  const now = useNowWhen(today && mode === 'day');
+  const hasNotice = useHasUpdateNotice();
+
+  const settings = useSettings();
+  const tasks = useTasks();
+  const dayEntriesQuery = useDayTimeEntries();
+  const weekEntriesQuery = useWeekTimeEntries();
+  const calendar = useDayCalendarEvents();
+  const windowSessions = useDayWindowSessions();
+  const currentWindow = useStatus((state) => state.trackingStatus?.currentWindow ?? null);
+  const statusLoading = useStatus((state) => state.statusLoading);
+
+  const entriesStore = useEntriesStore();
+  const working = useEntries((state) => state.workingEntries);
+  const selectedEntryId = useEntries((state) => state.selectedEntryId);
+  const selectedSources = useEntries(selectedSourceIds);
+
+  // The day's loaded entries fold into the working list whenever they arrive.
+  const loadedDay = dayEntriesQuery.data;
+  useEffect(() => {
+    if (loadedDay) entriesStore.dispatch({ type: 'dayLoaded', dayStart, entries: loadedDay });
+  }, [entriesStore, dayStart, loadedDay]);
+
+  const sessions = useMemo(
+    () =>
+      sessionsOfDay({
+        loaded: windowSessions.data ?? [],
+        dayStart,
+        dayEnd,
+        today,
+        now: today ? now : dayEnd,
+        currentWindow,
+        samples: bridge.available ? undefined : () => sampleSessions(dayStart),
+      }),
+    [windowSessions.data, dayStart, dayEnd, today, now, currentWindow, bridge.available],
+  );
+  const buckets = useMemo(() => activityBuckets(sessions), [sessions]);
+  const placedEvents = useMemo(() => layoutCalendarEvents(calendar.data ?? []), [calendar.data]);
+  const todaysEntries = useMemo(() => dayEntries(working, dayStart), [working, dayStart]);
+  const theWeeksEntries = useMemo(
+    () => weekEntries(weekEntriesQuery.data ?? [], working, weekDays),
+    [weekEntriesQuery.data, working, weekDays],
+  );
+
+  const calendarsConfigured = calendarAddressText(settings.data) !== '';
+  const activityText =
+    buckets.length > 0
+      ? null
+      : statusLoading || windowSessions.isLoading
+        ? 'Loading activity...'
+        : 'No activity for this day';
+
+  useProblemNotifications(
+    currentProblems({
+      tasksError: failure(tasks),
+      dayEntriesError: failure(dayEntriesQuery),
+      weekEntriesError: mode === 'week' ? failure(weekEntriesQuery) : null,
+      saveError: null,
+      deleteError: null,
+      fillError: null,
+      shownEntries: mode === 'day' ? todaysEntries : theWeeksEntries,
+    }),
+  );
+
+  return (
+    <main aria-label="Timeline" className="flex min-h-0 min-w-0 flex-1 flex-col">
+      <TimelineToolbar
+        mode={mode}
+        selectedDate={selectedDate}
+        weekDays={weekDays}
+        bookedSeconds={bookedSeconds(mode === 'day' ? todaysEntries : theWeeksEntries)}
+        onMode={setMode}
+        onDate={setSelectedDate}
+        onToday={() => setSelectedDate(startOfLocalDay(Date.now()))}
+        onOpenSettings={() => setView('settings')}
+        aiFill={{ label: 'Assign calendar using AI', disabled: true, onFill: () => {} }}
+      />
+      {hasNotice ? (
+        <section aria-label="Update status" className="px-4 pt-3">
+          <UpdateNotice />
+        </section>
+      ) : null}
+      {mode === 'day' ? (
+        <DayGrid
+          sessions={sessions}
+          buckets={buckets}
+          activityText={activityText}
+          placedEvents={placedEvents}
+          calendarText={calendarColumnText({
+            configured: calendarsConfigured,
+            loading: calendar.isLoading,
+            failed: calendar.isError,
+            eventCount: placedEvents.length,
+          })}
+          entries={todaysEntries}
+          tasks={tasks.data ?? []}
+          tasksFailed={tasks.isError}
+          selectedSources={selectedSources}
+          selectedEntryId={selectedEntryId}
+          today={today}
+          dayStart={dayStart}
+          onBucket={() => {}}
+          onCalendarEvent={() => {}}
+        />
+      ) : (
+        <WeekGrid
+          weekDays={weekDays}
+          selectedDate={selectedDate}
+          todayStart={startOfLocalDay(Date.now())}
+          entries={theWeeksEntries}
+          tasks={tasks.data ?? []}
+          loading={weekEntriesQuery.isLoading}
+          onSelectDay={setSelectedDate}
+          onOpenDay={(day) => {
+            setSelectedDate(day);
+            setMode('day');
+          }}
+        />
+      )}
+    </main>
+  );
+}

@@ -1,0 +1,99 @@
+// Calendar events side by side: overlapping events share a cluster and each takes
+// the first free column of it.
+import type { CalendarEvent } from '../../../src/shared/calendar.js';
+import { formatClockSeconds } from './format.js';
+import { cardHeight, minuteToY } from './geometry.js';
+
+export interface PlacedCalendarEvent {
+  event: CalendarEvent;
+  column: number;
+  columnCount: number;
+}
+
+const collator = new Intl.Collator();
+
+export function layoutCalendarEvents(events: readonly CalendarEvent[]): PlacedCalendarEvent[] {
+  const sorted = [...events].sort(
+    (a, b) =>
+      a.startMinute - b.startMinute ||
+      a.endMinute - b.endMinute ||
+      collator.compare(a.title, b.title),
+  );
+  const placed: PlacedCalendarEvent[] = [];
+  let cluster: PlacedCalendarEvent[] = [];
+  let columnEnds: number[] = [];
+  let clusterEnd = Number.NEGATIVE_INFINITY;
+  const closeCluster = () => {
+    for (const item of cluster) item.columnCount = Math.max(1, columnEnds.length);
+    placed.push(...cluster);
+    cluster = [];
+    columnEnds = [];
+  };
+  for (const event of sorted) {
+    if (cluster.length > 0 && event.startMinute >= clusterEnd) closeCluster();
+    if (cluster.length === 0) clusterEnd = Number.NEGATIVE_INFINITY;
+    let column = columnEnds.findIndex((end) => end <= event.startMinute);
+    if (column === -1) {
+      column = columnEnds.length;
+      columnEnds.push(event.endMinute);
+    } else {
+      columnEnds[column] = event.endMinute;
+    }
+    clusterEnd = Math.max(clusterEnd, event.endMinute);
+    cluster.push({ event, column, columnCount: 1 });
+  }
+  closeCluster();
+  return placed;
+}
+
+export const CALENDAR_TIME_MIN_HEIGHT_PX = 34;
+export const CALENDAR_LOCATION_MIN_HEIGHT_PX = 66;
+
+export interface CalendarCardGeometry {
+  top: number;
+  height: number;
+  /** CSS lengths: a share of the column less the gaps. */
+  width: string;
+  left: string;
+  showsTime: boolean;
+  showsLocation: boolean;
+}
+
+export function calendarCardGeometry(placed: PlacedCalendarEvent): CalendarCardGeometry {
+  const { event, column, columnCount } = placed;
+  const height = cardHeight(event.startMinute, event.endMinute);
+  const share = 100 / columnCount;
+  return {
+    top: minuteToY(event.startMinute),
+    height,
+    width: `calc(${share}% - 12px)`,
+    left: `calc(${column * share}% + 8px)`,
+    showsTime: height >= CALENDAR_TIME_MIN_HEIGHT_PX,
+    showsLocation: height >= CALENDAR_LOCATION_MIN_HEIGHT_PX && Boolean(event.location),
+  };
+}
+
+export function calendarTimeText(event: CalendarEvent): string {
+  if (event.allDay) return 'All day';
+  return `${formatClockSeconds(event.start)} - ${formatClockSeconds(event.end)}`;
+}
+
+export interface CalendarColumnState {
+  configured: boolean;
+  loading: boolean;
+  failed: boolean;
+  eventCount: number;
+}
+
+/** The calendar column's own text, when it has one. */
+export function calendarColumnText(
+  state: CalendarColumnState,
+): { text: string; error: boolean } | null {
+  if (state.failed) return { text: 'Calendar unavailable', error: true };
+  if (state.eventCount > 0) return null;
+  if (!state.configured && !state.loading) return { text: 'No calendar feeds', error: false };
+  if (state.configured && state.loading) return { text: 'Loading calendar...', error: false };
+  return null;
+}
+
+export const calendarSourceId = (eventId: string) => `calendar-event:${eventId}`;

@@ -20,8 +20,7 @@ import { SessionStrip } from './SessionStrip.js';
 import type { ActivityBucket, TimelineSession } from './sessions.js';
 import { TimeScale } from './TimeScale.js';
 
-export const DAY_GRID_COLUMNS =
-  'grid-cols-[56px_332px_260px_minmax(320px,1fr)] max-[720px]:grid-cols-[56px_284px_236px_minmax(320px,1fr)]';
+export const DAY_GRID_COLUMNS = 'timeline-day-columns';
 
 export interface DayGridProps {
   sessions: readonly TimelineSession[];

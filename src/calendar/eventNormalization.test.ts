@@ -57,6 +57,13 @@ describe('normalizeEventInstance', () => {
       minutes: [840, 870],
     },
     {
+      name: 'an end equal to the start means 30 minutes',
+      start: at(DAY1, 14),
+      end: at(DAY1, 14),
+      range: [DAY1, DAY2],
+      minutes: [840, 870],
+    },
+    {
       name: 'a missing end means 30 minutes',
       start: at(DAY1, 14),
       end: undefined,
@@ -102,7 +109,7 @@ describe('normalizeEventInstance', () => {
 
   it.each([
     ['ends exactly at the range start', at(DAY1, 8), at(DAY1, 9)],
-    ['starts exactly at the range end', at(DAY2, 9), at(DAY2, 10)],
+    ['starts exactly at the range end', at(DAY2, 0), at(DAY2, 1)],
     ['has no valid start', new Date(Number.NaN), at(DAY1, 10)],
     ['has a start that is not a date', '20260330T090000', at(DAY1, 10)],
   ])('drops an instance that %s', (_name, start, end) => {
@@ -206,6 +213,8 @@ describe('propertyText and calendarUserName', () => {
       'eva@example.com',
     ],
     ['a value that is only the scheme', 'mailto:', null],
+    ['the scheme and a blank', 'mailto: ', null],
+    ['an address after a blank', 'mailto: eva@example.com', 'eva@example.com'],
     ['nothing', undefined, null],
   ])('names a calendar user by %s', (_name, value, expected) => {
     expect(calendarUserName(value)).toBe(expected);

@@ -110,8 +110,22 @@ describe('createWavHeader', () => {
     [{ sampleRate: 1e12, channelCount: 2, bitsPerSample: 16 }],
     [{ sampleRate: 44100.5, channelCount: 2, bitsPerSample: 16 }],
     [{ sampleRate: 48000, channelCount: 70000, bitsPerSample: 16 }],
+    [{ sampleRate: 48000, channelCount: 0, bitsPerSample: 16 }],
+    [{ sampleRate: 0, channelCount: 2, bitsPerSample: 16 }],
+    // Each field fits, but the bytes per second do not fit 32 bits.
+    [{ sampleRate: 0x80000000, channelCount: 2, bitsPerSample: 16 }],
   ])('refuses a format the header cannot hold: %o', (format) => {
     expect(() => createWavHeader(0, format)).toThrow(/WAV format/);
+    expect(() => createLegacyWavHeader(0, format)).toThrow(/WAV format/);
+  });
+
+  it.each([-1, 1000.5, Number.NaN])('refuses a data size of %d bytes', (dataBytes) => {
+    expect(() => createWavHeader(dataBytes, STEREO)).toThrow(
+      'WAV data size must be a whole number of bytes.',
+    );
+    expect(() => createLegacyWavHeader(dataBytes, STEREO)).toThrow(
+      'WAV data size must be a whole number of bytes.',
+    );
   });
 });
 

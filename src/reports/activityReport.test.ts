@@ -36,6 +36,7 @@ describe('validateRange', () => {
     [null, 5],
     [undefined, 5],
     ['', 5],
+    [' ', 5],
     [0, true],
   ])('refuses %j to %j', async (start, end) => {
     expect(() => validateRange(start, end)).toThrow(

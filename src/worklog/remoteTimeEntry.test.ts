@@ -33,6 +33,11 @@ describe('getTimeEntryWindowMinutes', () => {
       { easy_time_from: '14:00', easy_time_to: '13:00', hours: 2 },
       [840, 960, true],
     ],
+    [
+      'an end equal to the start',
+      { easy_time_from: '14:00', easy_time_to: '14:00', hours: 2 },
+      [840, 960, true],
+    ],
     ['a start near midnight', { easy_time_from: '23:30', hours: 2 }, [1410, 1440, true]],
     [
       'HH:MM with trailing text',
@@ -52,6 +57,12 @@ describe('getTimeEntryWindowMinutes', () => {
     ['hours empty text', { hours: '' }, [0, 1, false]],
     ['hours as a boolean', { hours: true }, [0, 30, false]],
     ['a clock value of the wrong type', { easy_time_from: 900, hours: 1 }, [0, 60, false]],
+    ['a clock text that is no time', { easy_time_from: 'n/a', hours: 1 }, [0, 60, false]],
+    [
+      'an end text that is no time',
+      { easy_time_from: '14:00', easy_time_to: 'n/a', hours: 2 },
+      [840, 960, true],
+    ],
   ])('%s', (_name, entry, [start, end, timed]) => {
     const window = getTimeEntryWindowMinutes(entry);
     expect([window.startMinute, window.endMinute, window.hasClockTime]).toEqual([
@@ -114,6 +125,18 @@ describe('placeUntimedTimeEntries', () => {
       [1, 1260, 1410],
       [2, 1410, 1440],
       [3, 1439, 1440],
+    ]);
+  });
+
+  it('starts after timed entries only, however long an untimed one is', () => {
+    expect(
+      place([
+        { id: 1, easy_time_from: '07:00', easy_time_to: '08:00' },
+        { id: 2, hours: 10 },
+      ]),
+    ).toEqual([
+      [1, 420, 480],
+      [2, 540, 1140],
     ]);
   });
 
@@ -191,6 +214,23 @@ describe('toTimeEntryDto', () => {
     const entry = toTimeEntryDto(remote({ id: 1, ...fields }), DAY, new Set());
     expect(entry.title).toBe(title);
     expect(entry.accent).toBe(getStableEasyProjectColor(colorKey));
+  });
+
+  it.each([
+    ['an issue', { issue: { id: 5 }, project: { id: 4 } }, 'Issue', 5],
+    ['a project without an issue', { project: { id: 4 } }, 'Project', 4],
+    [
+      'the entity it names rather than its issue',
+      { issue: { id: 5 }, project: { id: 4 }, entity_type: 'Project', entity_id: 4 },
+      'Project',
+      4,
+    ],
+  ])('books against %s', (_name, fields, entityType, entityId) => {
+    const entry = toTimeEntryDto(remote({ id: 1, ...fields }), DAY, new Set());
+    expect([entry.easyProjectEntityType, entry.easyProjectEntityId]).toEqual([
+      entityType,
+      entityId,
+    ]);
   });
 
   it.each([

@@ -10,6 +10,7 @@ import {
   calendarAddressText,
   isChangedByAssistant,
   type LoadContext,
+  type LoadName,
   loadAudioRecordings,
   loadQueries,
   loadRules,
@@ -111,13 +112,22 @@ describe('keys and freshness', () => {
   });
 
   it.each([
-    ['today', true, { sessions: [1000, 5000], calendar: 60_000 }],
-    ['another day', false, { sessions: [300_000, false], calendar: 600_000 }],
+    ['today', true, { sessions: [1000, 5000], background: true, calendar: 60_000 }],
+    ['another day', false, { sessions: [300_000, false], background: false, calendar: 600_000 }],
   ] as const)('%s: sessions and calendar freshness', (_name, today, expected) => {
     const rules = loadRules(context({ today }));
     expect([rules.dayWindowSessions.staleTime, rules.dayWindowSessions.refetchInterval]).toEqual(
       expected.sessions,
     );
+    // Today's sessions keep coming while the window is in the background.
+    const sessions = loadQueries(
+      createPageBridge(() => ({})),
+      {
+        ...context({ today }),
+        pageStartedAt: 0,
+      },
+    ).dayWindowSessions;
+    expect(sessions.refetchIntervalInBackground).toBe(expected.background);
     expect(rules.dayWindowSessions.gcTime).toBe(30 * 60_000);
     expect(rules.dayCalendarEvents.staleTime).toBe(expected.calendar);
   });
@@ -233,6 +243,51 @@ describe('loads', () => {
       })),
     );
     expect(limits).toEqual([500]);
+  });
+});
+
+describe('what each load asks the core', () => {
+  const { dayStart, dayEnd, weekDays } = context();
+  const operations = [
+    'getSettings',
+    'getUpdateState',
+    'getMcpServerStatus',
+    'getTasks',
+    'getTimeEntries',
+    'getCalendarEvents',
+    'getWindowSessionsForRange',
+    'listAudioRecordings',
+  ];
+
+  it.each<[LoadName, unknown[][]]>([
+    ['settings', [['getSettings']]],
+    ['updates', [['getUpdateState']]],
+    ['mcpServer', [['getMcpServerStatus']]],
+    ['tasks', [['getTasks']]],
+    ['dayTimeEntries', [['getTimeEntries', dayStart]]],
+    ['weekTimeEntries', weekDays.map((day) => ['getTimeEntries', day])],
+    ['dayCalendarEvents', [['getCalendarEvents', dayStart, dayEnd]]],
+    ['dayWindowSessions', [['getWindowSessionsForRange', dayStart, dayEnd]]],
+    ['audioRecordings', [['listAudioRecordings', 500]]],
+  ])('%s: the calls it makes and the answer it gives back', async (name, expected) => {
+    const calls: unknown[][] = [];
+    // Every operation answers with a list naming the call, so a dropped answer shows.
+    const core = Object.fromEntries(
+      operations.map((operation) => [
+        operation,
+        async (...args: unknown[]) => {
+          calls.push([operation, ...args]);
+          return [[operation, ...args].join(' ')];
+        },
+      ]),
+    );
+    const loads = loadQueries(
+      createPageBridge(() => core),
+      { ...context(), pageStartedAt: 0 },
+    );
+    const answer = await loads[name].queryFn();
+    expect(calls).toEqual(expected);
+    expect(answer).toEqual(expected.map((call) => call.join(' ')));
   });
 });
 

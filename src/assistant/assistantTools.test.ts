@@ -428,6 +428,16 @@ describe('dates and clock times in arguments', () => {
       '"end" must be after "start".',
     ],
     [
+      'create_time_entry',
+      { date: '2024-02-30', start: '9:00', end: '10:00', issueId: 11, projectId: 1, comment: 'x' },
+      '"2024-02-30" is not a valid date.',
+    ],
+    [
+      'update_time_entry',
+      { easyProjectTimeEntryId: 501, date: '2025-02-29' },
+      '"2025-02-29" is not a valid date.',
+    ],
+    [
       'update_time_entry',
       { easyProjectTimeEntryId: 501, start: '10:60' },
       'Expected an HH:MM time between 00:00 and 24:00, got "10:60".',

@@ -428,6 +428,16 @@ describe('dates and clock times in arguments', () => {
       '"end" must be after "start".',
     ],
     [
+      'create_time_entry',
+      { date: '2024-02-30', start: '9:00', end: '10:00', issueId: 11, projectId: 1, comment: 'x' },
+      '"2024-02-30" is not a valid date.',
+    ],
+    [
+      'update_time_entry',
+      { easyProjectTimeEntryId: 501, date: '2025-02-29' },
+      '"2025-02-29" is not a valid date.',
+    ],
+    [
       'update_time_entry',
       { easyProjectTimeEntryId: 501, start: '10:60' },
       'Expected an HH:MM time between 00:00 and 24:00, got "10:60".',
@@ -901,6 +911,74 @@ describe('time entries', () => {
     );
     expect(world.emulator.state.timeEntries.some((entry) => entry.id === 501)).toBe(true);
     expect(dataChanges).toBe(2);
+  });
+
+  it.each([
+    { name: 'read back from the instance', readBack: 'works', title: 'Servers' },
+    { name: 'named by its number when the read back fails', readBack: 'fails', title: 'Issue #21' },
+  ])('a moved entry is titled by its new issue: $name', async ({ readBack, title }) => {
+    // An instance that names the issue's subject in its time entries.
+    const entryJson = (
+      issue: { id: number; subject: string },
+      project: { id: number; name: string },
+    ) =>
+      JSON.stringify({
+        time_entry: {
+          id: 501,
+          spent_on: '2026-10-29',
+          hours: 1,
+          easy_time_from: '08:00:00',
+          easy_time_to: '09:00:00',
+          comments: 'Form layout',
+          issue,
+          project,
+          user: { id: 110 },
+        },
+      });
+    const path = '/time_entries/501.json';
+    world.emulator.addFault({
+      method: 'GET',
+      path,
+      json: entryJson({ id: 11, subject: 'Login page' }, { id: 1, name: 'Portal' }),
+    });
+    world.emulator.addFault({
+      method: 'GET',
+      path,
+      ...(readBack === 'works'
+        ? { json: entryJson({ id: 21, subject: 'Servers' }, { id: 2, name: 'Ops' }) }
+        : { status: 503 }),
+    });
+    const moved = await json<Record<string, unknown>>('update_time_entry', {
+      easyProjectTimeEntryId: 501,
+      issueId: 21,
+      projectId: 2,
+    });
+    expect(moved).toMatchObject({ issueId: 21, projectId: 2, title, comments: 'Form layout' });
+    expect(
+      world
+        .takeRequests()
+        .filter((request) => request.path === path)
+        .map((request) => request.method),
+    ).toEqual(['GET', 'PUT', 'GET']);
+    expect(world.emulator.state.timeEntries.find((entry) => entry.id === 501)).toMatchObject({
+      issueId: 21,
+    });
+  });
+
+  it('an entry that stays on its issue keeps its title and is not read back', async () => {
+    const updated = await json<Record<string, unknown>>('update_time_entry', {
+      easyProjectTimeEntryId: 501,
+      issueId: 11,
+      projectId: 1,
+      comment: 'Form layout, again',
+    });
+    expect(updated).toMatchObject({ issueId: 11, title: 'Form layout' });
+    expect(
+      world
+        .takeRequests()
+        .filter((request) => request.path === '/time_entries/501.json')
+        .map((request) => request.method),
+    ).toEqual(['GET', 'PUT']);
   });
 
   it('fails on a project without activities and still tells the window', async () => {

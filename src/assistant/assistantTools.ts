@@ -167,6 +167,21 @@ function freshSummary(id: string): RecordingSummary {
   return toRecordingSummary(requireRecording(id));
 }
 
+/**
+ * The title of an entry just moved to another issue. The title read with the
+ * entry is the subject of the issue it left, so the entry is read back; when
+ * that fails the answer names the new issue by its number.
+ */
+async function titleAfterMove(services: AssistantServices, saved: TimeEntry): Promise<string> {
+  const fallback = `Issue #${saved.easyProjectIssueId}`;
+  if (saved.easyProjectTimeEntryId === null) return fallback;
+  try {
+    return (await services.getTimeEntry(saved.easyProjectTimeEntryId, saved.dayStart)).title;
+  } catch {
+    return fallback;
+  }
+}
+
 /** Empty texts count as not given. */
 function given(value: string | undefined): string | undefined {
   return value === undefined || value === '' ? undefined : value;
@@ -473,7 +488,12 @@ export function registerAssistantTools(server: McpServer, services: AssistantSer
       const saved = await services.saveTimeEntry(next);
       services.notifyDataChanged();
       if (saved.syncError) throw new Error(saved.syncError);
-      return jsonResult(toTimeEntrySummary(saved));
+      if (next.easyProjectIssueId === current.easyProjectIssueId) {
+        return jsonResult(toTimeEntrySummary(saved));
+      }
+      return jsonResult(
+        toTimeEntrySummary({ ...saved, title: await titleAfterMove(services, saved) }),
+      );
     },
   );
 

@@ -50,7 +50,8 @@ describe('getCalendarEventsFromFeeds', () => {
 
   it.each([
     'ftp://calendar.example.com/a.ics',
-    'webcal://outlook.office365.com/owa/calendar/a.ics',
+    'webcal:outlook.office365.com/owa/calendar/a.ics',
+    'webcal://',
     'calendar.example.com/a.ics',
     '/relative/a.ics',
     'not a url',
@@ -59,6 +60,16 @@ describe('getCalendarEventsFromFeeds', () => {
     await expect(
       getCalendarEventsFromFeeds([server.url('/work.ics'), invalid], MARCH_27, MARCH_28),
     ).rejects.toThrow(/^One of the Calendar ICS URLs is invalid\.$/);
+    expect(server.requests.length).toBe(before);
+  });
+
+  it('reads a webcal address as https and never sends it over plain http', async () => {
+    const before = server.requests.length;
+    const subscription = server.url('/work.ics').replace(/^http:/, 'webcal:');
+    // The loopback server speaks plain HTTP only, so the HTTPS request cannot be answered.
+    await expect(getCalendarEventsFromFeeds([subscription], MARCH_27, MARCH_28)).rejects.toThrow(
+      /^Calendar feed 1 \(127\.0\.0\.1:\d+\) could not be reached/,
+    );
     expect(server.requests.length).toBe(before);
   });
 

@@ -3,14 +3,9 @@ import type { CalendarEvent } from '../shared/calendar.js';
 import { errorMessage } from '../shared/errors.js';
 import { getCachedCalendar } from './calendarCache.js';
 import { compareCalendarEvents } from './eventNormalization.js';
+import { toCalendarFeedFetchUrl } from './feedAddress.js';
 import { describeCalendarFeed, loadCalendarFeed } from './feedFetch.js';
 import { listCalendarFeedEvents } from './feedReader.js';
-
-function isHttpUrl(value: string): boolean {
-  if (!URL.canParse(value)) return false;
-  const { protocol } = new URL(value);
-  return protocol === 'http:' || protocol === 'https:';
-}
 
 // A time is a number that makes a valid Date: beyond ±8.64e15 ms no instant exists
 // and the recurrence expander refuses the range.
@@ -29,12 +24,15 @@ export async function getCalendarEventsFromFeeds(
   rangeEnd: number,
 ): Promise<CalendarEvent[]> {
   if (urls.length === 0) return [];
-  if (!urls.every(isHttpUrl)) throw new Error('One of the Calendar ICS URLs is invalid.');
+  const fetchUrls = urls.map(toCalendarFeedFetchUrl);
+  if (!fetchUrls.every((url): url is string => url !== undefined)) {
+    throw new Error('One of the Calendar ICS URLs is invalid.');
+  }
   if (!isValidTime(rangeStart) || !isValidTime(rangeEnd) || !(rangeStart < rangeEnd)) {
     throw new Error('Calendar range is invalid.');
   }
   const results = await Promise.allSettled(
-    urls.map(async (url, calendarIndex) => {
+    fetchUrls.map(async (url, calendarIndex) => {
       const feed = await getCachedCalendar(url, (target) =>
         loadCalendarFeed(target, { label: describeCalendarFeed(target, calendarIndex) }),
       );

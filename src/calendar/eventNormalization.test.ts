@@ -234,6 +234,10 @@ describe('propertyText and calendarUserName', () => {
 });
 
 describe('detectTeamsMeetingSignals', () => {
+  /** The address as Outlook's Safe Links rewrite it. */
+  const safeLink = (target: string, region = 'eur01') =>
+    `https://${region}.safelinks.protection.outlook.com/?url=${encodeURIComponent(target)}&data=05%7C02%7Cx%40example.com%7C0&reserved=0`;
+
   it.each([
     {
       name: 'an Outlook invitation in English',
@@ -269,6 +273,41 @@ describe('detectTeamsMeetingSignals', () => {
       location: null,
       url: null,
       signals: ['join-text', 'meeting-id'],
+    },
+    {
+      name: 'a join link under the newer Teams host',
+      description: 'Join: https://teams.cloud.microsoft/meet/4711?p=Ab',
+      location: null,
+      url: null,
+      signals: ['teams-url'],
+    },
+    {
+      name: 'a join link wrapped by Safe Links',
+      description: `Join: <${safeLink('https://teams.microsoft.com/l/meetup-join/19%3ameeting_Ab%40thread.v2/0')}>`,
+      location: null,
+      url: null,
+      signals: ['teams-url'],
+    },
+    {
+      name: 'a Safe Link to the newer host in the URL property, with an HTML-escaped query',
+      description: null,
+      location: null,
+      url: safeLink('https://teams.cloud.microsoft/meet/4711', 'nam12').replace('&', '&amp;'),
+      signals: ['teams-url'],
+    },
+    {
+      name: 'a Safe Link wrapped in another one',
+      description: safeLink(safeLink('https://teams.microsoft.com/l/meetup-join/19%3a')),
+      location: null,
+      url: null,
+      signals: ['teams-url'],
+    },
+    {
+      name: 'a Safe Link to another meeting service',
+      description: safeLink('https://zoom.us/j/123'),
+      location: null,
+      url: null,
+      signals: [],
     },
     {
       name: 'a host that only ends like the Teams host',

@@ -1,6 +1,7 @@
 import {
   type AudioConverter,
   type AudioConverterKind,
+  type ConverterRunOptions,
   FFMPEG_QUIET_ARGS,
   requireAudioConverter,
   runAudioConverter,
@@ -72,14 +73,23 @@ export function buildTranscriptionFlacArgs(
   ];
 }
 
-/** Runs both passes: recording → `wavPath` → `flacPath`. */
+/** Runs both passes: recording → `wavPath` → `flacPath`, each within the time limit given. */
 export async function convertForTranscription(
   converter: AudioConverter | undefined,
   sourcePath: string,
   wavPath: string,
   flacPath: string,
+  options: ConverterRunOptions = {},
 ): Promise<void> {
   const found = requireAudioConverter(converter);
-  await runAudioConverter(found, buildTranscriptionWavArgs(sourcePath, wavPath, found.kind));
-  await runAudioConverter(found, buildTranscriptionFlacArgs(wavPath, flacPath, found.kind));
+  await runAudioConverter(
+    found,
+    buildTranscriptionWavArgs(sourcePath, wavPath, found.kind),
+    options,
+  );
+  await runAudioConverter(
+    found,
+    buildTranscriptionFlacArgs(wavPath, flacPath, found.kind),
+    options,
+  );
 }

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -32,7 +32,9 @@ import { setAppSetting } from '../settings/settings.js';
 import type { AudioRecording } from '../shared/recording.js';
 import {
   createAudioRecordingTranscriber,
+  getTranscriptionConversionTimeoutMs,
   getTranscriptionTimeoutMs,
+  removeStaleTranscriptionFolders,
   TRANSCRIPTION_TIMED_OUT_ERROR,
   type TranscriptionDependencies,
 } from './recordingTranscription.js';
@@ -134,6 +136,61 @@ describe('getTranscriptionTimeoutMs', () => {
     [10 * 60 * 60, 180],
   ])('%s s of audio gives %s minutes', (seconds, minutes) => {
     expect(getTranscriptionTimeoutMs(seconds)).toBe(minutes * 60_000);
+  });
+});
+
+describe('getTranscriptionConversionTimeoutMs', () => {
+  it.each([
+    [0, 5],
+    [null, 5],
+    [-60, 5],
+    [60 * 60, 11],
+    [3 * 60 * 60, 23],
+  ])('%s s of audio gives each pass %s minutes', (seconds, minutes) => {
+    expect(getTranscriptionConversionTimeoutMs(seconds)).toBe(minutes * 60_000);
+  });
+});
+
+describe('removeStaleTranscriptionFolders', () => {
+  it('removes the folders of processes that are gone and old unowned ones, and nothing else', async () => {
+    const now = Date.now();
+    const dayAndMore = (now - 25 * 60 * 60 * 1000) / 1000;
+    const folders: Array<[string, 'kept' | 'removed', number?]> = [
+      ['parvelo-transcription-111-Ab12Cd', 'kept'],
+      ['parvelo-transcription-222-Ef34Gh', 'removed'],
+      ['parvelo-transcription-Ij56Kl', 'kept'],
+      ['parvelo-transcription-Mn78Op', 'removed', dayAndMore],
+      ['parvelo-other-333-Qr90St', 'kept', dayAndMore],
+    ];
+    for (const [name, , mtime] of folders) {
+      await mkdir(join(tempFolder, name, 'inner'), { recursive: true });
+      await writeFile(join(tempFolder, name, 'inner', 'a.wav'), 'RIFF');
+      if (mtime !== undefined) await utimes(join(tempFolder, name), mtime, mtime);
+    }
+    // A file of that name is not a folder of ours.
+    await writeFile(join(tempFolder, 'parvelo-transcription-444-file'), 'x');
+
+    const removed = await removeStaleTranscriptionFolders({
+      directory: tempFolder,
+      isProcessRunning: (pid) => pid === 111,
+      now: () => now,
+    });
+    expect(removed).toBe(2);
+    expect((await readdir(tempFolder)).sort()).toEqual(
+      [
+        ...folders.filter(([, fate]) => fate === 'kept').map(([name]) => name),
+        'parvelo-transcription-444-file',
+      ].sort(),
+    );
+  });
+
+  it('logs a temporary directory it cannot read and goes on', async () => {
+    const missing = join(tempFolder, 'missing');
+    await expect(removeStaleTranscriptionFolders({ directory: missing })).resolves.toBe(0);
+    expect(console.warn).toHaveBeenCalledWith(
+      '[parvelo-transcription] Could not look for temporary folders left behind.',
+      expect.objectContaining({ message: expect.stringContaining('ENOENT') }),
+    );
   });
 });
 
@@ -317,6 +374,28 @@ describe('transcribeAudioRecording', () => {
     expect(await leftoverTempFolders()).toEqual([]);
   });
 
+  it('stops a converter that hangs at the time limit, stores why and removes its folder', async () => {
+    const recording = await completedWav(1);
+    const hanging = join(temp.directory, 'hanging-ffmpeg');
+    await writeFile(hanging, '#!/bin/sh\nexec sleep 30\n');
+    await chmod(hanging, 0o755);
+    const limits: number[] = [];
+    const result = await transcriber({
+      findConverter: () => ({ kind: 'ffmpeg', path: hanging }),
+      conversionTimeoutMs: (seconds) => {
+        limits.push(seconds);
+        return 300;
+      },
+    })(recording.id);
+    expect(limits).toEqual([1]);
+    expect(result).toMatchObject({
+      transcriptionStatus: 'failed',
+      transcriptionError: 'The audio converter did not finish within 300 ms.',
+    });
+    expect(emulator.requests).toHaveLength(0);
+    expect(await leftoverTempFolders()).toEqual([]);
+  });
+
   it('runs afconvert with its two passes where it is the converter', async () => {
     const recording = await completedWav(1);
     const log = join(temp.directory, 'afconvert.log');
@@ -474,6 +553,12 @@ describe('an interrupted transcription', () => {
       child.kill('SIGKILL');
       await once(child, 'exit');
     }
+    // The dead process never removed its folder; the next start does.
+    expect(await leftoverTempFolders()).toEqual([
+      expect.stringMatching(new RegExp(`^parvelo-transcription-${child.pid}-`)),
+    ]);
+    await expect(removeStaleTranscriptionFolders()).resolves.toBe(1);
+    expect(await leftoverTempFolders()).toEqual([]);
 
     // This process never started it, so recovery treats it as left behind.
     await recoverInterruptedAudioRecordings();

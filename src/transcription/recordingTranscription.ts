@@ -1,8 +1,9 @@
-import { mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AudioRecordingRow } from '../db/schema.js';
 import { type AudioConverter, findAudioConverter } from '../platform/audioConverter.js';
+import { isProcessRunning } from '../platform/childProcess.js';
 import { convertForTranscription } from '../platform/transcriptionConverter.js';
 import {
   addActiveTranscriptionId,
@@ -35,6 +36,13 @@ export const TRANSCRIPTION_MAX_TIMEOUT_MS = 3 * 60 * 60 * 1000;
 export const TRANSCRIPTION_TIMED_OUT_ERROR =
   'Azure Speech transcription timed out. Please try again.';
 export const TRANSCRIPTION_TEMP_PREFIX = 'parvelo-transcription-';
+/** Least time one conversion pass may take before it counts as stuck. */
+export const TRANSCRIPTION_CONVERSION_MIN_TIMEOUT_MS = 5 * 60 * 1000;
+/**
+ * Folders named without the process id (made before it was part of the name)
+ * count as left behind once this old: no transcription runs that long.
+ */
+export const UNOWNED_TEMP_FOLDER_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 const UPLOAD_CONTENT_TYPE = 'audio/flac';
 const SLOW_UPLOAD_ALLOWANCE_MS = 5 * 60 * 1000;
 
@@ -50,6 +58,21 @@ export function getTranscriptionTimeoutMs(durationSeconds: number | null | undef
   );
 }
 
+/**
+ * Time limit of one conversion pass: five minutes plus a tenth of the audio's
+ * length. Both converters run at hundreds of times real time (an hour of audio
+ * takes seconds), so only a converter that hangs reaches it.
+ */
+export function getTranscriptionConversionTimeoutMs(
+  durationSeconds: number | null | undefined,
+): number {
+  const seconds =
+    typeof durationSeconds === 'number' && Number.isFinite(durationSeconds) && durationSeconds > 0
+      ? durationSeconds
+      : 0;
+  return TRANSCRIPTION_CONVERSION_MIN_TIMEOUT_MS + Math.round((seconds * 1000) / 10);
+}
+
 export interface TranscriptionDependencies {
   /** The converter to use; looked up on every transcription by default. */
   findConverter?: () => AudioConverter | undefined;
@@ -58,6 +81,8 @@ export interface TranscriptionDependencies {
   /** Waits between retries of the request. */
   sleep?: (ms: number) => Promise<void>;
   now?: () => number;
+  /** The time limit of each conversion pass for a recording of this many seconds. */
+  conversionTimeoutMs?: (durationSeconds: number) => number;
 }
 
 function defaultFindConverter(): AudioConverter | undefined {
@@ -75,16 +100,27 @@ export interface TranscriptionAudioInput {
   audio: Buffer;
 }
 
-/** Converts the recording into the upload in a fresh temporary folder, removed again on failure. */
+/**
+ * Converts the recording into the upload in a fresh temporary folder, removed
+ * again on failure. The folder's name carries this process's id, so that a later
+ * start can tell the folders of a process that died from those still in use.
+ */
 export async function getTranscriptionAudioInput(
   row: Pick<AudioRecordingRow, 'id' | 'filePath'>,
   converter: AudioConverter | undefined,
+  conversionTimeoutMs?: number,
 ): Promise<TranscriptionAudioInput> {
-  const directory = await mkdtemp(join(tmpdir(), TRANSCRIPTION_TEMP_PREFIX));
+  const directory = await mkdtemp(join(tmpdir(), `${TRANSCRIPTION_TEMP_PREFIX}${process.pid}-`));
   try {
     const wavPath = join(directory, `${row.id}.wav`);
     const flacPath = join(directory, `${row.id}.flac`);
-    await convertForTranscription(converter, row.filePath, wavPath, flacPath);
+    await convertForTranscription(
+      converter,
+      row.filePath,
+      wavPath,
+      flacPath,
+      conversionTimeoutMs === undefined ? {} : { timeoutMs: conversionTimeoutMs },
+    );
     return { directory, audio: await readFile(flacPath) };
   } catch (error) {
     await rm(directory, { recursive: true, force: true });
@@ -121,6 +157,8 @@ export function createAudioRecordingTranscriber(
   const findConverter = dependencies.findConverter ?? defaultFindConverter;
   const startTimeout = dependencies.startTimeout ?? defaultStartTimeout;
   const now = dependencies.now ?? Date.now;
+  const conversionTimeoutMs =
+    dependencies.conversionTimeoutMs ?? getTranscriptionConversionTimeoutMs;
   const requestOptions = {
     now,
     ...(dependencies.sleep ? { sleep: dependencies.sleep } : {}),
@@ -147,7 +185,11 @@ export function createAudioRecordingTranscriber(
           transcriptionError: null,
           updatedAt: now(),
         });
-        const input = await getTranscriptionAudioInput(row, findConverter());
+        const input = await getTranscriptionAudioInput(
+          row,
+          findConverter(),
+          conversionTimeoutMs(row.durationSeconds),
+        );
         directory = input.directory;
 
         const controller = new AbortController();
@@ -221,6 +263,63 @@ export function createAudioRecordingTranscriber(
       removeActiveTranscriptionId(row.id);
     }
   };
+}
+
+export interface StaleTranscriptionFolderOptions {
+  /** Where the temporary folders are; the system's temporary directory by default. */
+  directory?: string;
+  isProcessRunning?: (pid: number) => boolean;
+  now?: () => number;
+}
+
+const OWNED_TEMP_FOLDER = new RegExp(`^${TRANSCRIPTION_TEMP_PREFIX}(\\d+)-`);
+
+/**
+ * Removes the temporary folders that transcriptions of a process that is gone
+ * left behind (a core killed mid-request never reaches its own clean-up): those
+ * whose process id names no running process, and unowned ones older than a day.
+ * Folders of running processes, such as another Parvelo, stay. Returns how many
+ * were removed; failures are logged and skipped.
+ */
+export async function removeStaleTranscriptionFolders(
+  options: StaleTranscriptionFolderOptions = {},
+): Promise<number> {
+  const directory = options.directory ?? tmpdir();
+  const running = options.isProcessRunning ?? isProcessRunning;
+  const now = (options.now ?? Date.now)();
+  let removed = 0;
+  try {
+    const entries = await readdir(directory, { withFileTypes: true });
+    for (const entry of entries) {
+      if (!entry.isDirectory() || !entry.name.startsWith(TRANSCRIPTION_TEMP_PREFIX)) continue;
+      const path = join(directory, entry.name);
+      try {
+        const owner = OWNED_TEMP_FOLDER.exec(entry.name)?.[1];
+        const stale =
+          owner === undefined
+            ? now - (await lstat(path)).mtimeMs > UNOWNED_TEMP_FOLDER_MAX_AGE_MS
+            : !running(Number(owner));
+        if (!stale) continue;
+        await rm(path, { recursive: true, force: true });
+        removed += 1;
+      } catch (error) {
+        console.warn('[parvelo-transcription] Could not remove a temporary folder left behind.', {
+          folder: entry.name,
+          message: errorMessage(error),
+        });
+      }
+    }
+  } catch (error) {
+    console.warn('[parvelo-transcription] Could not look for temporary folders left behind.', {
+      message: errorMessage(error),
+    });
+  }
+  if (removed > 0) {
+    console.log(
+      `[parvelo-transcription] Removed ${removed} temporary folders left by an earlier run.`,
+    );
+  }
+  return removed;
 }
 
 const transcribeWithDefaults = createAudioRecordingTranscriber();

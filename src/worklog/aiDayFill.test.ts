@@ -339,6 +339,16 @@ describe('fillTimelineDay against the service', () => {
       'AI day fill requires a valid date.',
     ],
     [
+      'a date that does not exist',
+      { ...request, date: '2024-02-30' },
+      '"2024-02-30" is not a valid date.',
+    ],
+    [
+      'a month that does not exist',
+      { ...request, date: '2026-13-01' },
+      '"2026-13-01" is not a valid date.',
+    ],
+    [
       'no calendar block',
       { ...request, blocks: [request.blocks[1]] },
       'There are no untracked calendar events to assign.',

@@ -4,7 +4,7 @@ import {
   getAzureFoundryKey,
 } from '../settings/deployment.js';
 import type { AiAssignment, AiFillBlock, AiFillResult } from '../shared/dayFill.js';
-import { MINUTES_PER_DAY } from '../shared/time.js';
+import { MINUTES_PER_DAY, parseLocalDate } from '../shared/time.js';
 import type { Task } from '../shared/worklog.js';
 import { asNumber, asObject, type JsonObject } from './json.js';
 
@@ -292,6 +292,8 @@ export async function runAiDayFill(
 ): Promise<AiFillResult> {
   const { date, blocks, tasks } = validateAiFillRequest(request);
   if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) throw new Error('AI day fill requires a valid date.');
+  // The date goes to the model as written: one that does not exist is refused, not rolled over.
+  if (parseLocalDate(date) === undefined) throw new Error(`"${date}" is not a valid date.`);
   if (blocks.length === 0) throw new Error('There are no untracked calendar events to assign.');
   if (tasks.length === 0) throw new Error('AI day fill requires the loaded EasyProject tasks.');
 

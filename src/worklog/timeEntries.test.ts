@@ -351,6 +351,59 @@ describe('saveTimeEntry', () => {
     ]);
   });
 
+  it.each<{ name: string; overlap: boolean; firstFails: boolean; requests: string[] }>([
+    {
+      name: 'overlapping saves: the second waits and updates what the first created',
+      overlap: true,
+      firstFails: false,
+      requests: ['POST /time_entries.json', 'PUT /time_entries/1.json'],
+    },
+    {
+      name: 'a stale draft saved after the create updates the entry instead of adding one',
+      overlap: false,
+      firstFails: false,
+      requests: ['POST /time_entries.json', 'PUT /time_entries/1.json'],
+    },
+    {
+      name: 'overlapping saves after a failed create: the second creates the entry',
+      overlap: true,
+      firstFails: true,
+      requests: ['POST /time_entries.json', 'POST /time_entries.json'],
+    },
+  ])('$name', async ({ overlap, firstFails, requests }) => {
+    const { emulator, takeRequests } = await open();
+    emulator.state.nextTimeEntryId = 1;
+    emulator.addFault({
+      method: 'POST',
+      path: '/time_entries.json',
+      delayMs: 50,
+      ...(firstFails ? { status: 500, body: 'busy' } : {}),
+    });
+    const first = saveTimeEntry(draft());
+    const firstSettled = first.then(
+      () => undefined,
+      () => undefined,
+    );
+    if (!overlap) await firstSettled;
+    // The same draft again, resized, without the remote id the first save brings back.
+    const second = await saveTimeEntry(draft({ endMinute: 630 }));
+    await firstSettled;
+
+    expect(emulator.state.timeEntries).toEqual([
+      expect.objectContaining({ id: second.easyProjectTimeEntryId, hours: 1.5 }),
+    ]);
+    expect(second).toMatchObject({ id: draft().id, createdByParvelo: false });
+    expect(takeRequests().map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /projects/1.json',
+      ...requests,
+    ]);
+    expect(ledger()).toEqual([
+      expect.objectContaining({ id: draft().id, easyProjectTimeEntryId: 1 }),
+    ]);
+    if (firstFails) await expect(first).rejects.toThrow('failed: 500 busy');
+    else expect((await first).easyProjectTimeEntryId).toBe(1);
+  });
+
   it('passes the instance’s validation errors on', async () => {
     await open();
     await expect(saveTimeEntry(draft({ easyProjectIssueId: 21 }))).rejects.toThrow(

@@ -29,6 +29,7 @@ import {
 } from './remoteTimeEntry.js';
 import {
   deleteLedgerRowsForRemoteId,
+  getLedgerRemoteTimeEntryId,
   getOwnedRemoteTimeEntryIds,
   isRemoteTimeEntryOwned,
   writeLedgerRow,
@@ -279,15 +280,48 @@ export async function getTimeEntry(
   return getEasyProjectTimeEntry(reference, fallback, getOwnedRemoteTimeEntryIds());
 }
 
+// Saves of one entry id run one after another. A double click, a resize right
+// after a save, or the window and the assistant server at once would otherwise
+// each send a create for the same draft.
+const pendingSaves = new Map<string, Promise<void>>();
+
+function runAfterPendingSave<T>(id: string, task: () => Promise<T>): Promise<T> {
+  const previous = pendingSaves.get(id) ?? Promise.resolve();
+  const run = previous.then(task);
+  const settled = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  pendingSaves.set(id, settled);
+  void settled.then(() => {
+    if (pendingSaves.get(id) === settled) pendingSaves.delete(id);
+  });
+  return run;
+}
+
 /**
  * Saves an entry: a new one is recorded in the ledger first (so a failed create
  * leaves a row that the next save of the same entry reuses), then written to
- * Easy Project, then recorded again with the remote id that came back.
+ * Easy Project, then recorded again with the remote id that came back. Saves of
+ * one id are queued, and a save that still carries no remote id after an
+ * earlier one created the entry updates that entry instead of creating another.
  */
 export async function saveTimeEntry(value: TimeEntry): Promise<TimeEntry> {
   const entry = toTimeEntryInput(value);
   const createdByParveloGiven = typeof asObject(value)?.createdByParvelo === 'boolean';
-  const existingRemoteId = resolveRemoteTimeEntryId(entry);
+  return runAfterPendingSave(entry.id, () => saveValidTimeEntry(entry, createdByParveloGiven));
+}
+
+async function saveValidTimeEntry(
+  input: TimeEntry,
+  createdByParveloGiven: boolean,
+): Promise<TimeEntry> {
+  const givenRemoteId = resolveRemoteTimeEntryId(input);
+  // Read only now, after any earlier save of this id has finished.
+  const createdEarlier = givenRemoteId === null ? getLedgerRemoteTimeEntryId(input.id) : null;
+  const entry =
+    createdEarlier === null ? input : { ...input, easyProjectTimeEntryId: createdEarlier };
+  const existingRemoteId = givenRemoteId ?? createdEarlier;
   const isNew = existingRemoteId === null;
   if (isNew) writeLedgerRow(entry, null);
   const sync = await syncEasyProjectTimeEntry(entry);
@@ -303,7 +337,9 @@ export async function saveTimeEntry(value: TimeEntry): Promise<TimeEntry> {
     easyProjectEntityId: entry.easyProjectEntityId ?? entry.easyProjectIssueId,
     syncError: sync.syncError,
     syncedAt: sync.syncedAt,
-    createdByParvelo: createdByParveloGiven ? entry.createdByParvelo : isNew,
+    createdByParvelo: createdByParveloGiven
+      ? entry.createdByParvelo
+      : isNew || createdEarlier !== null,
   };
 }
 

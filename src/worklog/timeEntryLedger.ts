@@ -30,6 +30,22 @@ export function isRemoteTimeEntryOwned(remoteId: number): boolean {
   return row !== undefined;
 }
 
+/** The remote id recorded for an entry created under `id`, or null while it has none. */
+export function getLedgerRemoteTimeEntryId(id: string): number | null {
+  const row = getDb()
+    .select({ remoteId: timeEntries.easyProjectTimeEntryId })
+    .from(timeEntries)
+    .where(eq(timeEntries.id, id))
+    .get();
+  const remoteId = row?.remoteId;
+  return remoteId !== null &&
+    remoteId !== undefined &&
+    Number.isSafeInteger(remoteId) &&
+    remoteId > 0
+    ? remoteId
+    : null;
+}
+
 /** Writes the row of an entry under its own id: updated when it exists, else inserted. */
 export function writeLedgerRow(
   entry: TimeEntry,

@@ -1,105 +1,38 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningCore } from '../src/core/app.js';
-import { closeDatabase } from '../src/db/database.js';
-import {
-  createMemoryCredentialStore,
-  setCredentialStore,
-} from '../src/platform/credentialStore.js';
-import type { WebShell } from '../src/platform/web/webShell.js';
-import { resetDeploymentSources, resetEasyProjectDeployment } from '../src/settings/deployment.js';
 import { saveCalendarSettings } from '../src/settings/settings.js';
 import type { UpdateState } from '../src/shared/updates.js';
-import { type HeadlessBrowser, launchHeadlessChromium } from '../test/support/browser.js';
-import {
-  type EasyProjectEmulator,
-  loadEasyProjectFixture,
-  startEasyProjectEmulator,
-} from '../test/support/easyProjectEmulator.js';
-import { type IcsFeedServer, startIcsFeedServer } from '../test/support/icsFeedServer.js';
-import { ensurePageBuilt, PAGE_DIST } from '../test/support/pageBuild.js';
+import type { HeadlessBrowser } from '../test/support/browser.js';
+import type { EasyProjectEmulator } from '../test/support/easyProjectEmulator.js';
+import { PAGE_DIST } from '../test/support/pageBuild.js';
+import { type PageWorld, screenshotFolder, startPageWorld } from '../test/support/pageWorld.js';
 import { type StaticPageServer, startStaticPageServer } from '../test/support/staticPageServer.js';
-import { startTestCore } from '../test/support/testCore.js';
 
-const screenshots = fileURLToPath(new URL('../test-results/page/', import.meta.url));
-const ENV_NAMES = [
-  'PARVELO_DATA_DIR',
-  'PARVELO_DB_PATH',
-  'PARVELO_EASYPROJECT_BASE_URL',
-  'PARVELO_EASYPROJECT_API_KEY',
-  'PARVELO_EASYPROJECT_USER_ID',
-] as const;
-const savedEnv = new Map(ENV_NAMES.map((name) => [name, process.env[name]]));
+const screenshots = screenshotFolder('page');
 
-let dir: string;
-let shell: WebShell;
+let world: PageWorld;
 let core: RunningCore;
 let browser: HeadlessBrowser;
 let easyProject: EasyProjectEmulator;
-let feeds: IcsFeedServer;
 let plainServer: StaticPageServer;
-let launchAddress: () => string;
 
 beforeAll(async () => {
-  ensurePageBuilt();
-  mkdirSync(screenshots, { recursive: true });
-  dir = mkdtempSync(join(tmpdir(), 'parvelo-page-'));
-  easyProject = await startEasyProjectEmulator({
-    fixture: loadEasyProjectFixture(
-      fileURLToPath(new URL('../test/support/fixtures/easyProject.json', import.meta.url)),
-    ),
-  });
-  feeds = await startIcsFeedServer();
-  feeds.serve('/calendar.ics', { kind: 'fixture', name: 'outlook-week.ics' });
-  for (const name of ENV_NAMES) delete process.env[name];
-  process.env.PARVELO_DATA_DIR = dir;
-  process.env.PARVELO_DB_PATH = join(dir, 'parvelo.sqlite');
-  process.env.PARVELO_EASYPROJECT_BASE_URL = easyProject.url;
-  process.env.PARVELO_EASYPROJECT_API_KEY = 'demo-key-jana';
-  process.env.PARVELO_EASYPROJECT_USER_ID = '110';
-  resetDeploymentSources();
-  resetEasyProjectDeployment();
-  setCredentialStore(createMemoryCredentialStore());
-
-  const started = await startTestCore({
-    appPath: dir,
-    pageRoot: PAGE_DIST,
-    lookupCurrentUser: async () => ({ id: 110, name: 'Jana', login: 'jana', mail: '' }),
-  });
-  ({ shell, core } = started);
-  launchAddress = started.launchAddress;
-  saveCalendarSettings({ calendarIcsUrls: [feeds.url('/calendar.ics')] });
+  world = await startPageWorld({ name: 'page' });
+  ({ core, browser, easyProject } = world);
+  world.feeds.serve('/calendar.ics', { kind: 'fixture', name: 'outlook-week.ics' });
+  saveCalendarSettings({ calendarIcsUrls: [world.feeds.url('/calendar.ics')] });
   plainServer = await startStaticPageServer(PAGE_DIST);
-  browser = await launchHeadlessChromium();
 }, 90_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await shell?.server?.close();
   await plainServer?.close();
-  await feeds?.close();
-  await easyProject?.close();
-  closeDatabase();
-  setCredentialStore(undefined);
-  for (const [name, value] of savedEnv) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
-  resetDeploymentSources();
-  resetEasyProjectDeployment();
-  rmSync(dir, { recursive: true, force: true });
+  await world?.close();
 });
 
-function launchUrl(view: string | undefined): string {
-  const url = new URL(launchAddress());
-  if (view === undefined) url.searchParams.delete('view');
-  else url.searchParams.set('view', view);
-  return url.toString();
-}
+const launchUrl = (view: string | undefined) => world.launchUrl(view);
 
 interface OpenedPage {
   page: Page;

@@ -9,7 +9,9 @@ export default defineConfig({
       'ui/**/*.test.ts',
       'ui/**/*.test.tsx',
     ],
-    benchmark: { include: ['src/**/*.bench.ts', 'test/**/*.bench.ts', 'ui/**/*.bench.ts'] },
+    benchmark: {
+      include: ['src/**/*.bench.ts', 'test/**/*.bench.ts', 'ui/**/*.bench.ts', 'e2e/**/*.bench.ts'],
+    },
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',

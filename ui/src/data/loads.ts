@@ -22,6 +22,7 @@ export const SESSIONS_LIFETIME_MS = 30 * MINUTE_MS;
 /** How many sessions a core without the range operation is asked for. */
 export const SESSIONS_FALLBACK_LIMIT = 400;
 export const RECORDINGS_LIST_LIMIT = 500;
+export const WINDOW_SESSIONS_ARRIVED_MARK = 'parvelo:window-sessions-arrived';
 
 export const queryKeys = {
   settings: () => ['settings'] as const,
@@ -223,9 +224,12 @@ export function loadQueries(bridge: PageBridge, context: LoadQueryContext): Load
     dayCalendarEvents: query(rules.dayCalendarEvents, async () =>
       available ? bridge.call('getCalendarEvents', [dayStart, dayEnd]) : [],
     ),
-    dayWindowSessions: query(rules.dayWindowSessions, () =>
-      loadWindowSessions(bridge, dayStart, dayEnd),
-    ),
+    dayWindowSessions: query(rules.dayWindowSessions, async () => {
+      const sessions = await loadWindowSessions(bridge, dayStart, dayEnd);
+      // Where the benchmark starts counting the way from data to picture.
+      performance.mark(WINDOW_SESSIONS_ARRIVED_MARK);
+      return sessions;
+    }),
     audioRecordings: query(rules.audioRecordings, () => loadAudioRecordings(bridge)),
   };
 }

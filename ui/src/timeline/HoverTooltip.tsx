@@ -33,7 +33,7 @@ export function HoverTooltip(props: {
     <div
       ref={element}
       role="tooltip"
-      className={cn(tooltipSurface, 'pointer-events-none absolute z-30 max-w-none')}
+      className={cn(tooltipSurface, 'pointer-events-none absolute z-50 max-w-none')}
       style={{ top, left: props.left, width: props.width }}
     >
       {props.children}

@@ -36,11 +36,22 @@ export function SessionStrip(props: { sessions: readonly TimelineSession[] }) {
       context.beginPath();
       context.roundRect(STRIP_INSET_PX, 0, size.width - 2 * STRIP_INSET_PX, size.height, 4);
       context.fill();
+      // One path per colour: a day has thousands of sessions but few applications.
+      const byColour = new Map<string, TimelineSession[]>();
       for (const session of props.sessions) {
-        const top = minuteToY(session.startMinute);
-        const height = Math.max(minuteToY(session.endMinute - session.startMinute), 1);
-        context.fillStyle = session.accent;
-        context.fillRect(STRIP_INSET_PX, top, size.width - 2 * STRIP_INSET_PX, height);
+        const group = byColour.get(session.accent);
+        if (group) group.push(session);
+        else byColour.set(session.accent, [session]);
+      }
+      const width = size.width - 2 * STRIP_INSET_PX;
+      for (const [colour, group] of byColour) {
+        context.fillStyle = colour;
+        context.beginPath();
+        for (const session of group) {
+          const height = Math.max(minuteToY(session.endMinute - session.startMinute), 1);
+          context.rect(STRIP_INSET_PX, minuteToY(session.startMinute), width, height);
+        }
+        context.fill();
       }
       performance.mark('parvelo:session-strip-drawn');
     },

@@ -58,8 +58,22 @@ export function textHash(text: string): number {
   return Math.abs(acc);
 }
 
+// A day has thousands of sessions but a few dozen applications: colours are kept.
+const colourCache = new Map<string, string>();
+const COLOUR_CACHE_LIMIT = 2000;
+
 /** The colour of an application: a demo colour when the bundle id names one, else from its name. */
 export function applicationColour(ownerName: string, ownerBundleId: string | null): string {
+  const cacheKey = `${ownerBundleId ?? ''}\u0000${ownerName}`;
+  const cached = colourCache.get(cacheKey);
+  if (cached !== undefined) return cached;
+  if (colourCache.size >= COLOUR_CACHE_LIMIT) colourCache.clear();
+  const colour = computeApplicationColour(ownerName, ownerBundleId);
+  colourCache.set(cacheKey, colour);
+  return colour;
+}
+
+function computeApplicationColour(ownerName: string, ownerBundleId: string | null): string {
   const demo = ownerBundleId ? DEMO_COLOUR.exec(ownerBundleId) : null;
   if (demo?.[1]) return demo[1];
   const key = ownerName.trim().toLowerCase() || 'unknown application';

@@ -1,0 +1,120 @@
+// The day view in Chromium with a heavy day: from the day's 5,000 window sessions
+// arriving in the page to the cards and the strip on screen, and hovering the strip.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { getDb } from '../src/db/database.js';
+import { addLocalDays, formatLocalDate, MINUTE_MS, startOfLocalDay } from '../src/shared/time.js';
+import { type SeedWindowSession, seedWindowSessions } from '../test/support/assistantSeed.js';
+import { type PageWorld, startPageWorld } from '../test/support/pageWorld.js';
+
+const SESSIONS_PER_DAY = 5000;
+const DAYS = 24;
+const APPS = ['Editor', 'Browser', 'Terminal', 'Mail', 'Chat', 'Spreadsheet', 'Slides', 'Notes'];
+const today = startOfLocalDay(Date.now());
+
+function heavyDay(dayStart: number): SeedWindowSession[] {
+  const sessions: SeedWindowSession[] = [];
+  let at = dayStart + 7 * 60 * MINUTE_MS;
+  for (let index = 0; index < SESSIONS_PER_DAY; index++) {
+    const seconds = 1 + ((index * 7919) % 18);
+    const ownerName = APPS[(index * 31) % APPS.length] as string;
+    sessions.push({
+      startedAt: at,
+      durationSeconds: seconds,
+      ownerName,
+      title: `${ownerName} — document ${index % 97}`,
+      url: ownerName === 'Browser' ? `https://example.com/page/${index}` : null,
+    });
+    at += (seconds + ((index * 13) % 5)) * 1000;
+  }
+  return sessions;
+}
+
+// Runs in the page before its scripts: notes the time from each arrival of the day's
+// sessions to the frame after the strip that shows them was drawn.
+const MEASURE = `(() => {
+  window.__timelineFigures = [];
+  let arrived = null;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === 'parvelo:window-sessions-arrived') arrived = entry.startTime;
+      if (entry.name === 'parvelo:session-strip-drawn' && arrived !== null) {
+        const from = arrived;
+        arrived = null;
+        requestAnimationFrame(() => setTimeout(() => window.__timelineFigures.push(performance.now() - from), 0));
+      }
+    }
+  }).observe({ entryTypes: ['mark'] });
+})()`;
+
+let world: PageWorld;
+let page: Page;
+let step = 0;
+const moveTimes: number[] = [];
+
+async function figures(): Promise<number[]> {
+  return page.evaluate<number[]>('window.__timelineFigures');
+}
+
+beforeAll(async () => {
+  world = await startPageWorld({ name: 'timeline-bench' });
+  for (let day = 0; day <= DAYS; day++)
+    seedWindowSessions(getDb(), heavyDay(addLocalDays(today, -day)));
+  page = await world.browser.context.newPage();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.addInitScript(MEASURE);
+  await page.goto(world.launchUrl('timeline'));
+  await page.waitForFunction('window.__timelineFigures.length > 0', undefined, { timeout: 30_000 });
+}, 180_000);
+
+afterAll(async () => {
+  const shown = (await figures()).slice(1).sort((a, b) => a - b);
+  const at = (share: number) =>
+    shown[Math.min(shown.length - 1, Math.floor(share * shown.length))] ?? Number.NaN;
+  const moves = [...moveTimes].sort((a, b) => a - b);
+  console.log(
+    `[timeline] ${SESSIONS_PER_DAY} sessions, data arrived → cards and strip on screen: ` +
+      `median ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms, max ${(shown.at(-1) ?? Number.NaN).toFixed(1)} ms over ${shown.length} days`,
+  );
+  if (moves.length > 0) {
+    const median = moves[Math.floor(moves.length / 2)] ?? Number.NaN;
+    console.log(
+      `[timeline] pointer move over the strip with its tooltip, protocol round trip included: median ${median.toFixed(2)} ms, max ${(moves.at(-1) ?? 0).toFixed(2)} ms over ${moves.length} moves`,
+    );
+  }
+  await page?.close();
+  await world?.close();
+});
+
+describe('the day view with 5,000 window sessions', () => {
+  bench(
+    'step to another heavy day (bridge, database, derivations and drawing)',
+    async () => {
+      step += 1;
+      const before = (await figures()).length;
+      await page
+        .getByLabel('Timeline date', { exact: true })
+        .fill(formatLocalDate(addLocalDays(today, -step)));
+      await page.waitForFunction(`window.__timelineFigures.length > ${before}`, undefined, {
+        timeout: 30_000,
+      });
+    },
+    { iterations: DAYS - 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+  );
+
+  bench(
+    'hover the strip: 100 pointer moves',
+    async () => {
+      const strip = page.getByTestId('session-strip');
+      await strip.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+      const box = await strip.boundingBox();
+      if (!box) throw new Error('The strip is not on screen.');
+      for (let index = 0; index < 100; index++) {
+        const started = performance.now();
+        await page.mouse.move(box.x + 27, box.y + Math.min(box.height - 1, 300 + index * 3));
+        moveTimes.push(performance.now() - started);
+      }
+    },
+    { iterations: 5, time: 0, warmupIterations: 1, warmupTime: 0 },
+  );
+});

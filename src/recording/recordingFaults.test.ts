@@ -127,7 +127,8 @@ describe('a recordings folder on a full disk', () => {
     const started = await startAudioRecording({ mimeType: WAV_STEREO });
     const second = sinePcm(1);
     await appendAudioRecordingChunk(started.id, second);
-    await disk.fill();
+    // Room for part of the next chunk only, so its write stops half-way.
+    await disk.fill(64 * 1024);
     try {
       for (let attempt = 0; attempt < 2; attempt += 1) {
         const failure = await appendAudioRecordingChunk(started.id, sinePcm(5)).catch(

@@ -455,10 +455,8 @@ async function appendToRecordingFile(row: AudioRecordingRow, bytes: Uint8Array):
     });
     throw new Error(MISSING_RECORDING_FILE_MESSAGE);
   }
-  let sizeBefore: number | undefined;
+  let written = 0;
   try {
-    sizeBefore = (await file.stat()).size;
-    let written = 0;
     while (written < bytes.byteLength) {
       const { bytesWritten } = await file.write(bytes, written, bytes.byteLength - written);
       if (bytesWritten <= 0) throw new Error('The recording file accepted no more audio.');
@@ -466,7 +464,13 @@ async function appendToRecordingFile(row: AudioRecordingRow, bytes: Uint8Array):
     }
     diskFullLog.clear(`append:${row.id}`);
   } catch (error) {
-    if (sizeBefore !== undefined) await file.truncate(sizeBefore).catch(() => undefined);
+    // A write that fails writes nothing, so what got in is what the loop counted.
+    if (written > 0) {
+      await file
+        .stat()
+        .then(({ size }) => file.truncate(size - written))
+        .catch(() => undefined);
+    }
     throw explainDiskFull(error, `append:${row.id}`, () =>
       appendDiskFullMessage(dirname(row.filePath)),
     );

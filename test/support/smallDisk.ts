@@ -2,7 +2,7 @@
 // needs root (or the capability); where it is impossible the caller skips.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { open, rm } from 'node:fs/promises';
+import { open, rm, stat, truncate } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -12,8 +12,8 @@ const run = promisify(execFile);
 export interface SmallDisk {
   /** The mounted folder. */
   path: string;
-  /** Writes a filler file until the file system answers ENOSPC. */
-  fill(): Promise<void>;
+  /** Writes a filler file until the file system answers ENOSPC, then gives back `leaveBytes`. */
+  fill(leaveBytes?: number): Promise<void>;
   /** Removes the filler again. */
   free(): Promise<void>;
   unmount(): Promise<void>;
@@ -32,7 +32,7 @@ export async function mountSmallDisk(bytes: number): Promise<SmallDisk | undefin
   const filler = join(path, 'filler.bin');
   return {
     path,
-    async fill() {
+    async fill(leaveBytes = 0) {
       const file = await open(filler, 'a');
       const block = Buffer.alloc(16 * 1024, 7);
       try {
@@ -50,6 +50,10 @@ export async function mountSmallDisk(bytes: number): Promise<SmallDisk | undefin
         // Full.
       } finally {
         await last.close();
+      }
+      if (leaveBytes > 0) {
+        const { size } = await stat(filler);
+        await truncate(filler, Math.max(0, size - leaveBytes));
       }
     },
     async free() {

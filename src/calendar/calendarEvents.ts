@@ -1,16 +1,10 @@
-import { getStoredCalendarIcsUrls } from '../settings/settings.js';
+import { getStoredCalendarIcsUrls, isCalendarFeedAddress } from '../settings/settings.js';
 import type { CalendarEvent } from '../shared/calendar.js';
 import { errorMessage } from '../shared/errors.js';
 import { getCachedCalendar } from './calendarCache.js';
 import { compareCalendarEvents } from './eventNormalization.js';
 import { describeCalendarFeed, loadCalendarFeed } from './feedFetch.js';
 import { listCalendarFeedEvents } from './feedReader.js';
-
-function isHttpUrl(value: string): boolean {
-  if (!URL.canParse(value)) return false;
-  const { protocol } = new URL(value);
-  return protocol === 'http:' || protocol === 'https:';
-}
 
 // A time is a number that makes a valid Date: beyond ±8.64e15 ms no instant exists
 // and the recurrence expander refuses the range.
@@ -29,7 +23,8 @@ export async function getCalendarEventsFromFeeds(
   rangeEnd: number,
 ): Promise<CalendarEvent[]> {
   if (urls.length === 0) return [];
-  if (!urls.every(isHttpUrl)) throw new Error('One of the Calendar ICS URLs is invalid.');
+  if (!urls.every(isCalendarFeedAddress))
+    throw new Error('One of the Calendar ICS URLs is invalid.');
   if (!isValidTime(rangeStart) || !isValidTime(rangeEnd) || !(rangeStart < rangeEnd)) {
     throw new Error('Calendar range is invalid.');
   }

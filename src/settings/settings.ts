@@ -168,6 +168,32 @@ export function normalizeCalendarIcsUrls(value: unknown): string[] {
   return [...seen];
 }
 
+/** The rule for a calendar feed's address, used when it is saved and when it is read. */
+export function isCalendarFeedAddress(text: string): boolean {
+  if (!URL.canParse(text)) return false;
+  const { protocol } = new URL(text);
+  return protocol === 'http:' || protocol === 'https:';
+}
+
+/**
+ * Refuses addresses that no calendar read could use, naming the line as the
+ * settings screen shows it (one address per line, blank lines counted). The
+ * address itself is not repeated: feed addresses often carry a private key.
+ */
+function checkCalendarIcsUrls(value: unknown): void {
+  const items: unknown[] = Array.isArray(value)
+    ? value
+    : (typeof value === 'string' ? value : '').split(/\r?\n/);
+  items.forEach((item, index) => {
+    const address = typeof item === 'string' ? item.trim() : '';
+    if (address !== '' && !isCalendarFeedAddress(address)) {
+      throw new Error(
+        `Line ${index + 1} of the calendar addresses is not a web address: each line must be one address that starts with https:// or http://.`,
+      );
+    }
+  });
+}
+
 export function getStoredCalendarIcsUrls(): string[] {
   const stored = getAppSetting('calendarIcsUrls');
   if (stored === undefined || stored === '') {
@@ -339,11 +365,13 @@ export interface CalendarSettingsInput {
 export function saveCalendarSettings(input: CalendarSettingsInput): AppSettings {
   getDb();
   if (input.calendarIcsUrls !== undefined) {
+    checkCalendarIcsUrls(input.calendarIcsUrls);
     const urls = normalizeCalendarIcsUrls(input.calendarIcsUrls);
     setAppSetting('calendarIcsUrls', JSON.stringify(urls));
     setAppSetting('calendarIcsUrl', urls[0] ?? '');
   } else if (input.calendarIcsUrl !== undefined) {
     const url = toText(input.calendarIcsUrl).trim();
+    checkCalendarIcsUrls([url]);
     setAppSetting('calendarIcsUrl', url);
     setAppSetting('calendarIcsUrls', JSON.stringify(url === '' ? [] : [url]));
   }

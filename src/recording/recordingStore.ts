@@ -425,11 +425,18 @@ async function appendLocked(id: string, chunk: Uint8Array): Promise<AudioRecordi
   const bytes = toChunk(chunk);
   if (bytes.byteLength === 0) return toAudioRecording(row);
   await appendToRecordingFile(row, bytes);
-  const updated = recordingStatements().addBytes.get({
-    id: row.id,
-    added: bytes.byteLength,
-    at: Date.now(),
-  });
+  let updated: AudioRecordingRow | undefined;
+  try {
+    updated = recordingStatements().addBytes.get({
+      id: row.id,
+      added: bytes.byteLength,
+      at: Date.now(),
+    });
+  } catch (error) {
+    // The audio is in the file, and finishing takes its size from there.
+    throw explainDiskFull(error, 'database', databaseDiskFullMessage);
+  }
+  diskFullLog.clear('database');
   if (!updated) throw new Error('Audio recording was not found.');
   return toAudioRecording(updated);
 }

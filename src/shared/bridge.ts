@@ -17,8 +17,8 @@ import type { WorklogOperations } from './worklog.js';
  * that the core serves it.
  *
  * Arguments are typed precisely: the core checks every call against these types
- * before an operation runs (`src/core/bridgeInput.ts`) and refuses anything else
- * with a sentence that names the field. Where a Part gives a default, the field is
+ * before an operation runs and refuses anything else with a sentence that names
+ * the field. Where a Part gives a default, the field is
  * optional (a missing text becomes empty text, a limit that is not a number 80).
  */
 

@@ -107,7 +107,10 @@ describe('the page in Chromium against a running core', () => {
           parvelo: Record<string, (...args: unknown[]) => Promise<unknown>>;
         }
       ).parvelo;
-      const saved = await bridge.saveCalendarSettings?.({ calendarIcsUrls: 'a\r\n a \n\nb' });
+      const saved = await bridge.saveCalendarSettings?.({
+        calendarIcsUrls:
+          'https://a.example.test/\r\n https://a.example.test/ \n\nhttps://b.example.test/',
+      });
       const failures: string[] = [];
       for (const call of [
         () => bridge.setOpenAtLogin?.(true),
@@ -122,7 +125,10 @@ describe('the page in Chromium against a running core', () => {
       }
       return { saved, failures };
     });
-    expect(outcome.saved).toMatchObject({ calendarIcsUrls: ['a', 'b'], calendarIcsUrl: 'a' });
+    expect(outcome.saved).toMatchObject({
+      calendarIcsUrls: ['https://a.example.test/', 'https://b.example.test/'],
+      calendarIcsUrl: 'https://a.example.test/',
+    });
     expect(outcome.failures[0]).toContain('Open on login is only supported on macOS and Windows.');
     expect(outcome.failures[1]).toContain('/users/current.json');
     await page.close();

@@ -399,6 +399,18 @@ describe('the tool list', () => {
     expect(await toolError(name, args)).toMatch(/Input validation error/);
     expect(dataChanges).toBe(0);
   });
+
+  it.each([
+    ['search_transcripts', { query: 'x'.repeat(1024 * 1024) }, 'query'],
+    ['list_tasks', { query: 'budget '.repeat(200) }, 'query'],
+    ['rename_recording', { id: 'r', title: 'T'.repeat(1001) }, 'title'],
+    ['get_recording', { id: 'i'.repeat(201) }, 'id'],
+  ])('refuses %s with an oversized text, naming the field', async (name, args, field) => {
+    const message = await toolError(name, args);
+    expect(message).toContain(`"${field}" must be at most`);
+    expect(message).not.toMatch(/LIKE or GLOB/);
+    expect(dataChanges).toBe(0);
+  });
 });
 
 describe('dates and clock times in arguments', () => {

@@ -159,7 +159,7 @@ describe('switching the server', () => {
     const taken = typeof address === 'object' && address ? address.port : 0;
     configureMcpServer({ port: taken });
     try {
-      const status = await assistantOperations.setMcpServerEnabled(1);
+      const status = await assistantOperations.setMcpServerEnabled(true);
       expect(status).toMatchObject({
         enabled: true,
         running: false,

@@ -50,8 +50,9 @@ export function encodeBridgeMessage(message: BridgeMessage): BridgeFrame {
     return value;
   });
   if (blocks.length === 0) return json;
+  // The same text as stringifying { sizes, message }, without parsing the message back first.
   const header = new TextEncoder().encode(
-    JSON.stringify({ sizes: blocks.map((block) => block.byteLength), message: JSON.parse(json) }),
+    `{"sizes":${JSON.stringify(blocks.map((block) => block.byteLength))},"message":${json}}`,
   );
   let total = 4 + header.byteLength;
   for (const block of blocks) total += block.byteLength;

@@ -1,30 +1,15 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { findExecutable } from '../childProcess.js';
+import { discoverBrowser, type FoundBrowser } from '../browserDiscovery.js';
 
-/** Chromium-based browsers tried on PATH, in order. */
-const BROWSER_NAMES = [
-  'chromium',
-  'chromium-browser',
-  'google-chrome',
-  'google-chrome-stable',
-  'microsoft-edge',
-  'brave-browser',
-];
-
-/** The browser for the main window: the configured path when it exists, else the first on PATH. */
+/** The browser for the main window: the configured path when it exists, else the first found. */
 export function findChromium(
   configuredPath: string | undefined,
   env: NodeJS.ProcessEnv,
   platform: NodeJS.Platform,
-): string | undefined {
-  if (configuredPath?.trim()) return findExecutable(configuredPath.trim(), env, platform);
-  for (const name of BROWSER_NAMES) {
-    const found = findExecutable(name, env, platform);
-    if (found) return found;
-  }
-  return undefined;
+): FoundBrowser | undefined {
+  return discoverBrowser(configuredPath, { env, platform });
 }
 
 /** Content-setting values in Chromium's profile preferences. */

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import type { BridgeMessage } from '../../shared/bridgeProtocol.js';
 import { createClipboardWriter } from '../clipboard.js';
 import { createLinuxFolderPicker, type FolderPicker } from '../folderPicker.js';
+import { cloneLaunchCommand } from '../launchEntries.js';
+import { createLoginItems } from '../loginItems.js';
 import type { PowerMonitor } from '../power.js';
 import type {
   BridgeConnection,
@@ -153,14 +155,10 @@ export function createWebShell(options: WebShellOptions): WebShell {
     });
   }
 
-  const loginItems: LoginItemControl = {
-    // The web shell has no login-item facility of the system to drive.
-    isSupported: () => false,
-    getOpenAtLogin: () => false,
-    setOpenAtLogin: () => {
-      throw new Error('Open on login is only supported on macOS and Windows.');
-    },
-  };
+  const loginItems: LoginItemControl = createLoginItems(
+    cloneLaunchCommand(options.appPath, process.execPath, platform),
+    { platform, env, iconPath: join(options.appPath, 'assets', 'parvelo-256.png') },
+  );
 
   let dark: boolean | undefined;
   const appearance: SystemAppearance = {
@@ -182,11 +180,19 @@ export function createWebShell(options: WebShellOptions): WebShell {
     constructor(windowOptions: MainWindowOptions, activeServer: WebServer) {
       this.options = windowOptions;
       this.url = activeServer.launchUrl(windowOptions.view);
-      const executable = options.noWindow
+      const browser = options.noWindow
         ? undefined
         : hasDisplay()
           ? findChromium(options.chromiumPath, env, platform)
           : undefined;
+      if (!options.noWindow && hasDisplay()) {
+        console.info(
+          browser
+            ? `[parvelo-app] The window opens in ${browser.name} (${browser.path}), found by ${browser.source}.`
+            : '[parvelo-app] No Chromium-based browser was found (Chrome, Edge, Chromium or Brave, or PARVELO_CHROMIUM_PATH); open the address below in one.',
+        );
+      }
+      const executable = browser?.path;
       if (!executable) {
         announce(`Parvelo is running at ${this.url}`);
         return;

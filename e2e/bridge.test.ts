@@ -113,7 +113,7 @@ describe('the page in Chromium against a running core', () => {
       });
       const failures: string[] = [];
       for (const call of [
-        () => bridge.setOpenAtLogin?.(true),
+        () => bridge.setOpenAtLogin?.('yes'),
         () => bridge.saveSettings?.({ easyProjectApiKey: 'k' }),
       ]) {
         try {
@@ -129,7 +129,9 @@ describe('the page in Chromium against a running core', () => {
       calendarIcsUrls: ['https://a.example.test/', 'https://b.example.test/'],
       calendarIcsUrl: 'https://a.example.test/',
     });
-    expect(outcome.failures[0]).toContain('Open on login is only supported on macOS and Windows.');
+    expect(outcome.failures[0]).toContain(
+      'setOpenAtLogin was refused: enabled must be true or false.',
+    );
     expect(outcome.failures[1]).toContain('/users/current.json');
     await page.close();
   });

@@ -1,5 +1,6 @@
 // Starts the real core behind the web shell on a free loopback port, without a
 // browser window, for tests that drive its page. The launch line is kept, not printed.
+import { join } from 'node:path';
 import { type RunningCore, startCore } from '../../src/core/app.js';
 import { createBridgeTable } from '../../src/core/bridge.js';
 import { createWebShell, type WebShell } from '../../src/platform/web/webShell.js';
@@ -36,6 +37,8 @@ export async function startTestCore(options: TestCoreOptions): Promise<TestCore>
     fallbackHtml: '<p>fallback</p>',
     powerMonitor: new FakeShell().powerMonitor,
     announce: (line) => announced.push(line),
+    // Open at login writes below the configuration folder: the test's own, never the person's.
+    env: { ...process.env, XDG_CONFIG_HOME: join(options.appPath, 'config') },
     exit: () => {},
   });
   const core = await startCore({

@@ -651,14 +651,12 @@ class Instance {
             ? Number(raw)
             : NaN;
       if (raw === null || raw === '') hours = undefined;
-      else if (
-        !Number.isFinite(value) ||
-        value < 0 ||
-        value >= 1000 ||
-        (value === 0 && this.state.behaviours.refuseZeroHours)
-      )
+      else if (!Number.isFinite(value) || value < 0 || value >= 1000)
         errors.push('Hours is invalid');
-      else hours = value;
+      else {
+        hours = value;
+        if (value === 0 && this.state.behaviours.refuseZeroHours) errors.push('Hours is invalid');
+      }
     }
     if (hours === undefined) errors.push('Hours cannot be blank');
 

@@ -1,6 +1,10 @@
 // A real Redmine 5 from Debian's packages, for tests: a fresh SQLite database in
 // a temporary folder, migrated by `bin/rake`, seeded by `bin/rails runner` and
 // served by WEBrick on a loopback port that the server picks itself.
+//
+// The application is handed to WEBrick from `bin/rails runner` rather than by
+// `bin/rails server`, which writes its pid file and folders into the package's
+// own tmp/ (so two runs would collide there, and a non-root run would fail).
 
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -14,6 +18,8 @@ export const REDMINE_ROOT = '/usr/share/redmine';
 export const REDMINE_PACKAGES = ['redmine', 'redmine-sqlite', 'ruby-webrick'] as const;
 
 const SEED_SCRIPT = fileURLToPath(new URL('./redmineSeed.rb', import.meta.url));
+const SERVE_SCRIPT =
+  "require 'rack/handler/webrick'; Rack::Handler::WEBrick.run(Rails.application, Host: '127.0.0.1', Port: 0)";
 const COMMAND_TIMEOUT_MS = 180_000;
 const START_TIMEOUT_MS = 90_000;
 const STOP_TIMEOUT_MS = 10_000;
@@ -162,7 +168,7 @@ export async function startRedmine(): Promise<RedmineServer> {
     const seeded = Date.now();
     const seed = JSON.parse(readFileSync(seedFile, 'utf8')) as RedmineSeed;
     let output = '';
-    const child = spawn('bin/rails', ['server', '-b', '127.0.0.1', '-p', '0'], {
+    const child = spawn('bin/rails', ['runner', SERVE_SCRIPT], {
       cwd: REDMINE_ROOT,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -799,7 +799,8 @@ describe('calendar, activity and tasks', () => {
 
   it('list_tasks shares one load between calls and loads again after a failure', async () => {
     await getTasks();
-    const oneLoad = world.takeRequests().length;
+    // The key's user is asked once per key, so later loads leave that request out.
+    const oneLoad = world.takeRequests().filter((r) => r.path !== '/users/current.json').length;
     const answers = await Promise.all([
       json('list_tasks'),
       json('list_tasks', { query: 'ops' }),

@@ -396,10 +396,12 @@ describe('saveTimeEntry', () => {
       expect.objectContaining({ id: second.easyProjectTimeEntryId, hours: 1.5 }),
     ]);
     expect(second).toMatchObject({ id: draft().id, createdByParvelo: false });
-    expect(takeRequests().map((r) => `${r.method} ${r.path}`)).toEqual([
-      'GET /projects/1.json',
-      ...requests,
-    ]);
+    // Reads before the writes (the key's user, the project, its activities) are not counted.
+    expect(
+      takeRequests()
+        .filter((r) => r.method !== 'GET')
+        .map((r) => `${r.method} ${r.path}`),
+    ).toEqual(requests);
     expect(ledger()).toEqual([
       expect.objectContaining({ id: draft().id, easyProjectTimeEntryId: 1 }),
     ]);

@@ -3,7 +3,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installDesktopLauncher, readShippedIcons } from '../platform/desktopLauncher.js';
-import { cloneLaunchCommand } from '../platform/launchEntries.js';
+import { launchCommandFor } from '../platform/launchEntries.js';
 import { currentPlatform } from '../platform/paths.js';
 import { errorMessage } from '../shared/errors.js';
 
@@ -13,7 +13,7 @@ try {
   const written = installDesktopLauncher({
     platform,
     env: process.env,
-    command: cloneLaunchCommand(appPath, process.execPath, platform),
+    command: launchCommandFor(appPath, process.execPath, platform),
     version: process.env.npm_package_version ?? '0.0.0',
     ...readShippedIcons(appPath),
   });

@@ -7,11 +7,11 @@ import { discoverBrowser, readRegistryDefault } from './browserDiscovery.js';
 import { installDesktopLauncher } from './desktopLauncher.js';
 import {
   appBundleScript,
-  cloneLaunchCommand,
   desktopEntry,
   icnsFromPng,
   icoFromPng,
   launchAgentPlist,
+  launchCommandFor,
   parseExecLine,
   quoteExecArgument,
   quoteWindowsArgument,
@@ -114,15 +114,25 @@ describe('desktop entries', () => {
     ]).toEqual([1, 1, png.length, 22]);
   });
 
-  it('starts a clone with its own Node.js and start script', () => {
-    expect(cloneLaunchCommand('/srv/parvelo', '/usr/bin/node', 'linux')).toEqual({
+  it('starts a clone with its start script and a package with its command', () => {
+    expect(launchCommandFor('/srv/parvelo', '/usr/bin/node', 'linux')).toEqual({
       executable: '/usr/bin/node',
       args: ['/srv/parvelo/scripts/start.mjs'],
       workingDirectory: '/srv/parvelo',
     });
-    expect(cloneLaunchCommand('C:\\parvelo', 'C:\\node\\node.exe', 'win32').args).toEqual([
+    expect(launchCommandFor('C:\\parvelo', 'C:\\node\\node.exe', 'win32').args).toEqual([
       'C:\\parvelo\\scripts\\start.mjs',
     ]);
+    expect(
+      launchCommandFor('/usr/lib/node_modules/parvelo', '/usr/bin/node', 'linux').args,
+    ).toEqual(['/usr/lib/node_modules/parvelo/bin/parvelo.mjs']);
+    expect(
+      launchCommandFor(
+        'C:\\Users\\jana\\AppData\\Roaming\\npm\\node_modules\\parvelo',
+        'node.exe',
+        'win32',
+      ).args,
+    ).toEqual(['C:\\Users\\jana\\AppData\\Roaming\\npm\\node_modules\\parvelo\\bin\\parvelo.mjs']);
   });
 });
 

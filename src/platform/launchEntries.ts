@@ -14,16 +14,24 @@ export interface LaunchCommand {
   workingDirectory: string;
 }
 
-/** Started from a clone: the Node.js that runs us, with the start script beside the sources. */
-export function cloneLaunchCommand(
+/**
+ * How this install starts: an installed package through its `parvelo` command,
+ * a clone through its start script, each with the Node.js that runs us.
+ */
+export function launchCommandFor(
   appPath: string,
   nodePath: string,
   platform: NodeJS.Platform,
 ): LaunchCommand {
   const path = platform === 'win32' ? win32 : posix;
+  const installed = path.basename(path.dirname(appPath)) === 'node_modules';
   return {
     executable: nodePath,
-    args: [path.join(appPath, 'scripts', 'start.mjs')],
+    args: [
+      installed
+        ? path.join(appPath, 'bin', 'parvelo.mjs')
+        : path.join(appPath, 'scripts', 'start.mjs'),
+    ],
     workingDirectory: appPath,
   };
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { BridgeMessage } from '../../shared/bridgeProtocol.js';
 import { createClipboardWriter } from '../clipboard.js';
 import { createLinuxFolderPicker, type FolderPicker } from '../folderPicker.js';
-import { cloneLaunchCommand } from '../launchEntries.js';
+import { launchCommandFor } from '../launchEntries.js';
 import { createLoginItems } from '../loginItems.js';
 import type { PowerMonitor } from '../power.js';
 import type {
@@ -156,7 +156,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
   }
 
   const loginItems: LoginItemControl = createLoginItems(
-    cloneLaunchCommand(options.appPath, process.execPath, platform),
+    launchCommandFor(options.appPath, process.execPath, platform),
     { platform, env, iconPath: join(options.appPath, 'assets', 'parvelo-256.png') },
   );
 

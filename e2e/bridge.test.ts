@@ -159,7 +159,7 @@ describe('the page in Chromium against a running core', () => {
     await vi.waitFor(() =>
       expect(error).toHaveBeenCalledWith(
         expect.stringMatching(
-          /^\[parvelo-renderer:warning\] Slow frame 42 \(http:\/\/127\.0\.0\.1:\d+\/\S*:14\)$/,
+          /^\[parvelo-renderer:warning\] Slow frame 42 \(http:\/\/127\.0\.0\.1:\d+\/page\.js:14\)$/,
         ),
       ),
     );

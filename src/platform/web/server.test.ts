@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { ensureBridgeBuilt } from '../../../test/support/bridgeBuild.js';
 import { decodeBridgeMessage, encodeBridgeMessage } from '../../shared/bridgeProtocol.js';
 import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH } from './pageBridge.js';
 import {
@@ -32,6 +33,7 @@ beforeAll(async () => {
     pageRoot: root,
     developmentUrl: undefined,
     fallbackHtml: '<p>fallback</p>',
+    bridgeScriptFile: await ensureBridgeBuilt(),
     onConnection: (connection) => {
       connections.push(connection);
       connection.onMessage((message) => {
@@ -108,7 +110,7 @@ describe('page requests', () => {
       ),
     );
     const script = await get(BRIDGE_SCRIPT_PATH, { cookie });
-    expect(script.body).toContain('installPageBridge');
+    expect(script.body).toContain('function installPageBridge()');
     expect(script.body).not.toContain(server.secret);
     expect((await get('/assets/app.js', { cookie })).body).toBe('console.log(1)');
     // An address of the page's own router gets the page.

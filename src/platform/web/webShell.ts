@@ -36,6 +36,8 @@ export interface WebShellOptions {
   /** The built page (`ui/dist`), when it exists. */
   pageRoot: string | undefined;
   fallbackHtml: string;
+  /** The built bridge script of the page (`dist/page/bridge.js`). */
+  bridgeScriptFile: string;
   powerMonitor: PowerMonitor;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
@@ -321,6 +323,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
         pageRoot: options.pageRoot && existsSync(options.pageRoot) ? options.pageRoot : undefined,
         developmentUrl: options.developmentUrl,
         fallbackHtml: options.fallbackHtml,
+        bridgeScriptFile: options.bridgeScriptFile,
         onConnection: routeConnection,
         onProblem: (message) => console.warn(`[parvelo-app] ${message}`),
       }).then((started) => {

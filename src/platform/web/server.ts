@@ -65,6 +65,8 @@ export interface WebServerOptions {
   onConnection(connection: PageConnection): void;
   /** Malformed frames and refused requests, for the core log. */
   onProblem?(message: string): void;
+  /** A window's browser has loaded the page with its one-time code. */
+  onLaunchCodeRedeemed?(): void;
   /** The clock for one-time codes; tests step it. */
   now?: () => number;
 }
@@ -306,6 +308,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
         );
         return;
       }
+      if (presented === null) options.onLaunchCodeRedeemed?.();
       url.searchParams.delete(SECRET_PARAMETER);
       url.searchParams.delete(LAUNCH_CODE_PARAMETER);
       // The secret moves into a cookie the page's scripts cannot read, and out of the address bar.

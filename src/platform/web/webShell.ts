@@ -17,7 +17,7 @@ import type {
   SystemAppearance,
 } from '../shell.js';
 import { createSystemOpener } from '../systemOpener.js';
-import { findChromium, launchChromiumWindow, prepareProfile } from './chromium.js';
+import { findChromium, launchChromiumWindow, prepareProfile, runsAsRoot } from './chromium.js';
 import { type PageConnection, startWebServer, type WebServer } from './server.js';
 
 export interface WebShellOptions {
@@ -50,6 +50,8 @@ export interface WebShellOptions {
   folderPicker?: FolderPicker;
   /** Told the per-launch secret as soon as the server has made it, so the log can keep it out. */
   onSecret?: (secret: string) => void;
+  /** Whether the browser must start without its sandbox; by default, when running as root. */
+  runsAsRoot?: boolean;
 }
 
 type Listener<T> = (value: T) => void;
@@ -180,18 +182,33 @@ export function createWebShell(options: WebShellOptions): WebShell {
     private readonly closeListeners = listenerSet<QuitRequest>();
     private readonly closedListeners = listenerSet<void>();
     private browser: ReturnType<typeof launchChromiumWindow> | undefined;
+    /** Set once the window's browser has loaded the page with its one-time code. */
+    private opened = false;
 
-    constructor(windowOptions: MainWindowOptions, activeServer: WebServer) {
+    constructor(
+      windowOptions: MainWindowOptions,
+      private readonly activeServer: WebServer,
+    ) {
       this.options = windowOptions;
-      this.url = activeServer.launchUrl(windowOptions.view);
+      // Without a credential: this address goes into diagnostics.
+      this.url = new URL(
+        `/?view=${encodeURIComponent(windowOptions.view)}`,
+        activeServer.origin,
+      ).href;
       const executable = options.noWindow
         ? undefined
         : hasDisplay()
           ? findChromium(options.chromiumPath, env, platform)
           : undefined;
       if (!executable) {
-        announce(`Parvelo is running at ${this.url}`);
+        this.announceAddress();
         return;
+      }
+      const noSandbox = options.runsAsRoot ?? runsAsRoot();
+      if (noSandbox) {
+        console.warn(
+          "[parvelo-app] Running as root: the window's Chromium is started with --no-sandbox, which turns its sandbox off. Run Parvelo as an ordinary user to keep it.",
+        );
       }
       const profileDirectory = join(userDataPath, 'chromium-profile');
       const ask = (mediaType: string) =>
@@ -208,17 +225,34 @@ export function createWebShell(options: WebShellOptions): WebShell {
         microphone: ask('audio'),
         camera: ask('video'),
       });
-      this.browser = launchChromiumWindow({
+      // The command line is readable by every account of the machine: it carries a
+      // one-time code that opens the page once, within seconds, never the secret.
+      const browser = launchChromiumWindow({
         executable,
-        url: this.url,
+        url: activeServer.windowLaunchUrl(windowOptions.view),
         profileDirectory,
         width: windowOptions.width,
         height: windowOptions.height,
         title: windowOptions.title,
+        noSandbox,
         env,
       });
-      void this.browser.exited.then((result) => {
+      this.browser = browser;
+      void browser.exited.then((result) => {
         if (this.destroyed) return;
+        if (!this.opened && !ending) {
+          // The window never opened: that is no reason to quit, nor a success to keep quiet.
+          const how = result.signal ? `signal ${result.signal}` : `exit code ${result.code}`;
+          console.error(
+            `[parvelo-app] The window could not open: ${executable} ended with ${how}: ${browser.failureReason()}`,
+          );
+          console.error(
+            '[parvelo-app] Parvelo goes on without a window; open the address it prints.',
+          );
+          this.browser = undefined;
+          this.announceAddress();
+          return;
+        }
         if (result.signal && !ending) {
           childGoneListeners.emit({ type: 'browser', reason: 'killed', signal: result.signal });
         }
@@ -229,6 +263,14 @@ export function createWebShell(options: WebShellOptions): WebShell {
         this.markDestroyed();
         if (!request.defaultPrevented) shell.quit();
       });
+    }
+
+    pageOpened(): void {
+      this.opened = true;
+    }
+
+    private announceAddress(): void {
+      announce(`Parvelo is running at ${this.activeServer.launchUrl(this.options.view)}`);
     }
 
     // The app window belongs to the browser process; it cannot be raised or hidden from here.
@@ -325,6 +367,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
         fallbackHtml: options.fallbackHtml,
         bridgeScriptFile: options.bridgeScriptFile,
         onConnection: routeConnection,
+        onLaunchCodeRedeemed: () => window?.pageOpened(),
         onProblem: (message) => console.warn(`[parvelo-app] ${message}`),
       }).then((started) => {
         server = started;

@@ -195,6 +195,17 @@ function installPageBridge(): void {
       return false;
     }
     if (url.origin === page.location.origin) return false;
+    // Only web and mail addresses leave the page; a `javascript:` or other link goes nowhere.
+    if (!['http:', 'https:', 'mailto:'].includes(url.protocol)) {
+      post({
+        type: 'console',
+        level: 'warning',
+        message: `A link to a ${url.protocol} address was not followed.`,
+        source: page.location.href,
+        line: 0,
+      });
+      return true;
+    }
     post({ type: 'openExternal', url: url.href });
     return true;
   };

@@ -34,7 +34,12 @@ if (!isPageBuildCurrent(root)) {
   const page = spawnSync(
     process.execPath,
     [vite, 'build', '--config', join(root, 'ui', 'vite.config.ts'), '--logLevel', 'warn'],
-    { cwd: root, stdio: ['ignore', process.stderr, 'inherit'] },
+    // Always the production build of the page's libraries, whatever NODE_ENV the caller has.
+    {
+      cwd: root,
+      stdio: ['ignore', process.stderr, 'inherit'],
+      env: { ...process.env, NODE_ENV: 'production' },
+    },
   );
   if (page.status !== 0) {
     if (!existsSync(pageIndex)) {

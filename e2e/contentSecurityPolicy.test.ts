@@ -189,14 +189,23 @@ describe('the content security policy on the built page', () => {
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).toContain("base-uri 'none'");
     expect(policy).not.toMatch(/unsafe-eval|script-src[^;]*unsafe-inline/);
-    // React rendered and the bridge answered: the page needs nothing the policy refuses.
-    await page.getByRole('main', { name: 'Timeline' }).waitFor();
-    await page.evaluate(async () =>
-      (
-        globalThis as unknown as { parvelo: { getSettings(): Promise<unknown> } }
-      ).parvelo.getSettings(),
-    );
-    await page.waitForLoadState('networkidle');
+    // Every view rendered and the bridge answered: the page needs nothing the policy refuses.
+    for (const [view, name] of [
+      ['timeline', 'Timeline'],
+      ['recordings', 'Recordings'],
+      ['reports', 'Reports'],
+      ['settings', 'Settings'],
+      ['permissions', 'Setup'],
+    ] as const) {
+      await page.goto(launchUrl(view));
+      await page.getByRole('main', { name }).waitFor();
+      await page.evaluate(async () =>
+        (
+          globalThis as unknown as { parvelo: { getSettings(): Promise<unknown> } }
+        ).parvelo.getSettings(),
+      );
+      await page.waitForLoadState('networkidle');
+    }
     expect(policyReports()).toEqual([]);
     await page.close();
   });

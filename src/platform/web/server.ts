@@ -153,8 +153,8 @@ export interface DevelopmentPolicyAllowance {
  * script too, as a file), no inline script, no eval, connections only to our origin
  * and its socket, nothing embedded and no embedding. Styles may be inline because
  * the notification library inserts its style sheet at run time; a style cannot run
- * code. Images, media and workers may be `blob:` for what the page makes itself
- * (recorded audio), images also `data:` for icons inside style sheets.
+ * code. Images come only from our own origin (the page's icons are inline SVG
+ * elements); media, workers and anything else are not loaded at all.
  */
 export function contentSecurityPolicy(
   origin: string,
@@ -177,11 +177,8 @@ export function contentSecurityPolicy(
     "default-src 'none'",
     `script-src ${scripts.join(' ')}`,
     "style-src 'self' 'unsafe-inline' 'report-sample'",
-    "img-src 'self' data: blob:",
+    "img-src 'self'",
     "font-src 'self'",
-    "media-src 'self' blob:",
-    "worker-src 'self' blob:",
-    "manifest-src 'self'",
     `connect-src ${connections.join(' ')}`,
     "object-src 'none'",
     "frame-src 'none'",

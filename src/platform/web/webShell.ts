@@ -242,9 +242,13 @@ export function createWebShell(options: WebShellOptions): WebShell {
         if (this.destroyed) return;
         if (!this.opened && !ending) {
           // The window never opened: that is no reason to quit, nor a success to keep quiet.
-          const how = result.signal ? `signal ${result.signal}` : `exit code ${result.code}`;
+          const how = result.signal
+            ? `${executable} ended with signal ${result.signal}: `
+            : result.code !== null
+              ? `${executable} ended with exit code ${result.code}: `
+              : '';
           console.error(
-            `[parvelo-app] The window could not open: ${executable} ended with ${how}: ${browser.failureReason()}`,
+            `[parvelo-app] The window could not open: ${how}${browser.failureReason()}`,
           );
           console.error(
             '[parvelo-app] Parvelo goes on without a window; open the address it prints.',

@@ -178,3 +178,31 @@ describe.runIf(asRoot)('the window in the real Chromium as root', () => {
     expect(await status(announced[0]?.replace('Parvelo is running at ', '') ?? '')).toBe(303);
   }, 60_000);
 });
+
+describe('a browser that cannot open the window, for any user', () => {
+  it('is logged with its own words and the address is printed; nothing quits', async () => {
+    const fake = join(dir, 'browser-that-fails');
+    writeFileSync(
+      fake,
+      '#!/bin/sh\necho "[7:7:0101/000000.000000:FATAL:ozone_platform_x11.cc(240)] Missing X server or \\$DISPLAY" >&2\nexit 1\n',
+    );
+    chmodSync(fake, 0o755);
+    const announced: string[] = [];
+    const exits: string[] = [];
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const shell = makeShell(fake, announced, exits);
+    shell.setUserDataPath(join(dir, 'fails'));
+    await shell.whenReady();
+    const window = shell.createWindow(windowOptions());
+    await vi.waitFor(() => expect(announced).toHaveLength(1), { timeout: 10_000 });
+    const logged = error.mock.calls.map((call) => String(call[0]));
+    vi.restoreAllMocks();
+    expect(logged).toContain(
+      `[parvelo-app] The window could not open: ${fake} ended with exit code 1: Missing X server or $DISPLAY`,
+    );
+    expect(announced[0]).toContain('parvelo-secret=');
+    expect(window.isDestroyed()).toBe(false);
+    expect(exits).toEqual([]);
+  });
+});

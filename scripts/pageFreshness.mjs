@@ -12,7 +12,8 @@ const PAGE_SOURCES = [
   'src/shared',
 ];
 
-function newestModification(path) {
+/** The newest modification time of a file, or of a folder and everything in it; 0 when missing. */
+export function newestModification(path) {
   if (!existsSync(path)) return 0;
   const stats = statSync(path);
   if (!stats.isDirectory()) return stats.mtimeMs;

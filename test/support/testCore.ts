@@ -5,6 +5,7 @@ import { type RunningCore, startCore } from '../../src/core/app.js';
 import { createBridgeTable } from '../../src/core/bridge.js';
 import { createWebShell, type WebShell } from '../../src/platform/web/webShell.js';
 import type { CurrentUserLookup } from '../../src/settings/settings.js';
+import { ensureBridgeBuilt } from './bridgeBuild.js';
 import { FakeShell } from './fakeShell.js';
 
 export interface TestCoreOptions {
@@ -35,6 +36,7 @@ export async function startTestCore(options: TestCoreOptions): Promise<TestCore>
     chromiumPath: undefined,
     pageRoot: options.pageRoot,
     fallbackHtml: '<p>fallback</p>',
+    bridgeScriptFile: await ensureBridgeBuilt(),
     powerMonitor: new FakeShell().powerMonitor,
     announce: (line) => announced.push(line),
     // Open at login writes below the configuration folder: the test's own, never the person's.

@@ -1,5 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { createServer as createNetServer, type Server as NetServer } from 'node:net';
+import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
+import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectMcpClient } from '../../test/support/assistantSeed.js';
 import { openTempDatabase, type TempDatabase } from '../../test/support/tempDatabase.js';
@@ -7,9 +9,10 @@ import { appSettings } from '../db/schema.js';
 import { createMemoryCredentialStore, setCredentialStore } from '../platform/credentialStore.js';
 import { getAppSetting, setAppSetting } from '../settings/settings.js';
 import { assistantOperations } from './assistantOperations.js';
-import type { AssistantServices } from './assistantTools.js';
+import { type AssistantServices, registerAssistantTools } from './assistantTools.js';
 import {
   configureMcpServer,
+  createAssistantMcpServer,
   getMcpServerPort,
   getMcpServerStatus,
   initializeMcpServer,
@@ -239,6 +242,36 @@ describe('switching the server', () => {
     [' 4001 ', 4001],
   ])('reads PARVELO_MCP_PORT %j as port %i', (value, port) => {
     expect(resolveMcpServerPort(value)).toBe(port);
+  });
+});
+
+/** The result of a tools/list as the server hands it over, without a client's parsing. */
+async function listing(server: McpServer): Promise<unknown> {
+  const [local, remote] = InMemoryTransport.createLinkedPair();
+  const answer = new Promise<unknown>((resolve) => {
+    local.onmessage = (message) => resolve('result' in message ? message.result : message);
+  });
+  await server.connect(remote);
+  await local.start();
+  await local.send({ jsonrpc: '2.0', id: 1, method: 'tools/list', params: {} });
+  try {
+    return await answer;
+  } finally {
+    await server.close();
+  }
+}
+
+describe('the tool list', () => {
+  it("is the library's own listing, built once and handed to every request", async () => {
+    const plain = new McpServer({ name: 'plain', version: '1' });
+    registerAssistantTools(plain, {} as AssistantServices);
+    const expected = await listing(plain);
+
+    const first = await listing(createAssistantMcpServer());
+    const second = await listing(createAssistantMcpServer());
+    expect(first).toEqual(expected);
+    expect(second).toBe(first);
+    expect((first as { tools: unknown[] }).tools).toHaveLength(13);
   });
 });
 

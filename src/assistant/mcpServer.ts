@@ -1,8 +1,14 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import {
+  type JSONRPCMessage,
+  ListToolsRequestSchema,
+  type ListToolsResult,
+} from '@modelcontextprotocol/sdk/types.js';
 import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv';
 import { getCalendarEvents } from '../calendar/calendarEvents.js';
 import { updateAudioRecordingMeetingTitle } from '../recording/recordingStore.js';
@@ -158,13 +164,50 @@ function defaultServices(): AssistantServices {
   };
 }
 
-/** A fresh MCP server with the identity, the instructions and every tool. */
-export function createAssistantMcpServer(): McpServer {
+function buildMcpServer(): McpServer {
   const server = new McpServer(
     { name: MCP_SERVER_NAME, version: MCP_SERVER_VERSION },
     { instructions: MCP_SERVER_INSTRUCTIONS, jsonSchemaValidator },
   );
   registerAssistantTools(server, { ...defaultServices(), ...configuration.services });
+  return server;
+}
+
+// The library turns every tool's input schema into JSON Schema on each listing, which
+// was most of a request's work; the tools never change while the process runs, so the
+// first listing, asked of a server of our own over an in-memory pair, serves them all.
+let toolListing: Promise<ListToolsResult> | undefined;
+
+async function listToolsOnce(): Promise<ListToolsResult> {
+  const server = buildMcpServer();
+  const [local, remote] = InMemoryTransport.createLinkedPair();
+  const answer = new Promise<JSONRPCMessage>((resolve) => {
+    local.onmessage = resolve;
+  });
+  try {
+    await server.connect(remote);
+    await local.start();
+    await local.send({ jsonrpc: '2.0', id: 1, method: 'tools/list', params: {} });
+    const message = await answer;
+    if (!('result' in message)) throw new Error('The tool list could not be built.');
+    return message.result as ListToolsResult;
+  } finally {
+    await server.close();
+  }
+}
+
+function listTools(): Promise<ListToolsResult> {
+  toolListing ??= listToolsOnce().catch((error: unknown) => {
+    toolListing = undefined;
+    throw error;
+  });
+  return toolListing;
+}
+
+/** A fresh MCP server with the identity, the instructions and every tool. */
+export function createAssistantMcpServer(): McpServer {
+  const server = buildMcpServer();
+  server.server.setRequestHandler(ListToolsRequestSchema, () => listTools());
   return server;
 }
 

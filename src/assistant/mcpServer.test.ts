@@ -6,7 +6,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectMcpClient } from '../../test/support/assistantSeed.js';
 import { openTempDatabase, type TempDatabase } from '../../test/support/tempDatabase.js';
 import { appSettings } from '../db/schema.js';
-import { createMemoryCredentialStore, setCredentialStore } from '../platform/credentialStore.js';
+import {
+  createMemoryCredentialStore,
+  createUnreachableCredentialStore,
+  setCredentialStore,
+} from '../platform/credentialStore.js';
 import { getAppSetting, setAppSetting } from '../settings/settings.js';
 import { assistantOperations } from './assistantOperations.js';
 import { type AssistantServices, registerAssistantTools } from './assistantTools.js';
@@ -16,7 +20,9 @@ import {
   getMcpServerPort,
   getMcpServerStatus,
   initializeMcpServer,
+  MCP_TOKEN_STORE_MESSAGE,
   MCP_UNAUTHORIZED_MESSAGE,
+  regenerateMcpServerToken,
   resetMcpServerState,
   resolveMcpServerPort,
   setMcpServerEnabled,
@@ -184,6 +190,40 @@ describe('switching the server', () => {
       running: true,
       error: null,
     });
+  });
+
+  it('says why it is not running when the credential store cannot be reached', async () => {
+    const storeError = 'Platform failure: DBus error: no session bus';
+    setCredentialStore(createUnreachableCredentialStore(storeError));
+    const expected = {
+      enabled: true,
+      running: false,
+      token: null,
+      error: MCP_TOKEN_STORE_MESSAGE,
+    };
+    expect(await assistantOperations.setMcpServerEnabled(true)).toMatchObject(expected);
+    expect(getMcpServerStatus()).toMatchObject(expected);
+    expect(getMcpServerPort()).toBeUndefined();
+    // The store's own words go to the log, beside the line the status stands for.
+    expect(
+      logged.some(
+        (line) =>
+          line.startsWith('[parvelo-mcp] Server could not start.') && line.includes(storeError),
+      ),
+    ).toBe(true);
+    expect(() => regenerateMcpServerToken()).toThrow(MCP_TOKEN_STORE_MESSAGE);
+
+    // The next start-up, with the store still away, says the same.
+    resetMcpServerState();
+    await initializeMcpServer();
+    expect(getMcpServerStatus()).toMatchObject(expected);
+
+    // Once the store answers, turning it on again works and the reason is gone.
+    setCredentialStore(store);
+    expect(await setMcpServerEnabled(true)).toMatchObject({ running: true, error: null });
+    await stopMcpServer();
+    setCredentialStore(createUnreachableCredentialStore(storeError));
+    expect(await setMcpServerEnabled(false)).toMatchObject({ enabled: false, error: null });
   });
 
   it('shares one start between calls that overlap', async () => {

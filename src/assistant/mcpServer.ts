@@ -47,6 +47,8 @@ export const MCP_SERVER_INSTRUCTIONS = [
 export const MCP_UNAUTHORIZED_MESSAGE =
   'Missing or invalid API key. Copy it from Parvelo > Settings > AI agents (MCP).';
 export const MCP_TOKEN_BYTES = 32;
+export const MCP_TOKEN_STORE_MESSAGE =
+  "The MCP server's access token could not be kept because the system's credential store could not be reached; unlock or start the keychain or keyring and try again.";
 
 export interface McpServerConfiguration {
   /** Replaces the port of the environment; 0 picks a free one (tests). */
@@ -332,11 +334,26 @@ export async function stopMcpServer(): Promise<void> {
   });
 }
 
+/**
+ * Loads the token and listens. Without a token no agent could get in, so a
+ * credential store that cannot be reached keeps the server from starting, and the
+ * status says why (its own message goes to the log only: it names no remedy).
+ */
+async function loadTokenAndStart(): Promise<void> {
+  try {
+    loadMcpServerToken();
+  } catch (error) {
+    console.error('[parvelo-mcp] Server could not start.', error);
+    if (!running) lastError = MCP_TOKEN_STORE_MESSAGE;
+    return;
+  }
+  await startMcpServer();
+}
+
 /** At application start: listens when the user switched the server on. */
 export async function initializeMcpServer(): Promise<void> {
   if (!getStoredMcpServerEnabled()) return;
-  loadMcpServerToken();
-  await startMcpServer();
+  await loadTokenAndStart();
 }
 
 export function getMcpServerStatus(): McpServerStatus {
@@ -352,8 +369,7 @@ export function getMcpServerStatus(): McpServerStatus {
 export async function setMcpServerEnabled(enabled: boolean): Promise<McpServerStatus> {
   setAppSetting('mcpServerEnabled', enabled ? 'true' : 'false');
   if (enabled) {
-    loadMcpServerToken();
-    await startMcpServer();
+    await loadTokenAndStart();
   } else {
     await stopMcpServer();
     lastError = null;
@@ -365,7 +381,12 @@ export async function setMcpServerEnabled(enabled: boolean): Promise<McpServerSt
 export function regenerateMcpServerToken(): McpServerStatus {
   const token = createMcpServerToken();
   // Stored first: a token that could not be kept must not lock agents out.
-  setAppSetting('mcpServerToken', token);
+  try {
+    setAppSetting('mcpServerToken', token);
+  } catch (error) {
+    console.error('[parvelo-mcp] A new token could not be stored.', error);
+    throw new Error(MCP_TOKEN_STORE_MESSAGE);
+  }
   makeCurrent(token);
   return getMcpServerStatus();
 }

@@ -82,6 +82,7 @@ function raw(
     origin?: string;
     authorization?: string;
     port?: number;
+    body?: string;
   } = {},
 ): Promise<RawAnswer> {
   const port = options.port ?? getMcpServerPort();
@@ -108,7 +109,7 @@ function raw(
       },
     );
     outgoing.on('error', reject);
-    outgoing.end(INITIALIZE);
+    outgoing.end(options.body ?? INITIALIZE);
   });
 }
 
@@ -403,6 +404,18 @@ describe('HTTP refusals', () => {
     const renewed = await connectMcpClient(url, status.token ?? '');
     expect((await renewed.listTools()).tools.length).toBe(13);
     await renewed.close();
+  });
+
+  it('leaves the refusal of a bad or oversized body to the transport, as before', async () => {
+    const { token } = await enabled();
+    const authorization = `Bearer ${token}`;
+    const broken = await raw({ authorization, body: '{"jsonrpc": "2.0", ' });
+    expect(broken.status).toBe(400);
+    expect(JSON.parse(broken.body)).toMatchObject({ error: { code: -32700 } });
+    const huge = await raw({ authorization, body: `"${'x'.repeat(4 * 1024 * 1024)}"` });
+    expect(huge.status).toBe(413);
+    expect(huge.body).toContain('Payload Too Large');
+    expect((await raw({ authorization })).status).toBe(200);
   });
 
   it('answers 500 and logs when a request cannot be served', async () => {

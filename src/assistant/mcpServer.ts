@@ -26,6 +26,7 @@ import {
 import { type AssistantServices, registerAssistantTools } from './assistantTools.js';
 import { isAllowedLocalRequest } from './queryHelpers.js';
 import { createTaskCache } from './taskCache.js';
+import { createWorkGate, createWorkTurn, type WorkTurn } from './workTurns.js';
 
 /**
  * The Model Context Protocol server for AI agents on this computer: a plain HTTP
@@ -47,6 +48,10 @@ export const MCP_SERVER_INSTRUCTIONS = [
 export const MCP_UNAUTHORIZED_MESSAGE =
   'Missing or invalid API key. Copy it from Parvelo > Settings > AI agents (MCP).';
 export const MCP_TOKEN_BYTES = 32;
+/** Agents' requests doing work on the core's event loop at one time. */
+export const MCP_WORK_TURNS = 1;
+/** The transport's own limit for a request body; the body is read up to just past it. */
+const MCP_REQUEST_BODY_LIMIT_BYTES = 4 * 1024 * 1024;
 export const MCP_TOKEN_STORE_MESSAGE =
   "The MCP server's access token could not be kept because the system's credential store could not be reached; unlock or start the keychain or keyring and try again.";
 
@@ -71,6 +76,7 @@ let currentTokenDigest: Buffer | undefined;
 // Compiling JSON schemas is the costly part of a request; one validator serves them all.
 const jsonSchemaValidator = new AjvJsonSchemaValidator();
 const taskCache = createTaskCache(() => getTasks());
+const workGate = createWorkGate(MCP_WORK_TURNS);
 
 /** Sets what the core hands in; later calls replace the earlier configuration. */
 export function configureMcpServer(next: McpServerConfiguration): void {
@@ -166,12 +172,36 @@ function defaultServices(): AssistantServices {
   };
 }
 
-function buildMcpServer(): McpServer {
+// The calls that wait for an outside service or a long job; a request lets others
+// work meanwhile.
+const OUTSIDE_CALLS = [
+  'getCalendarEvents',
+  'getTasks',
+  'getTimeEntriesForRange',
+  'getTimeEntry',
+  'saveTimeEntry',
+  'deleteTimeEntry',
+  'updateAudioRecordingMeetingTitle',
+  'transcribeAudioRecording',
+] as const satisfies readonly (keyof AssistantServices)[];
+
+function stepAsideForOutsideCalls(services: AssistantServices, turn: WorkTurn): AssistantServices {
+  const wrapped: AssistantServices = { ...services };
+  for (const name of OUTSIDE_CALLS) {
+    const call = services[name] as (...args: unknown[]) => Promise<unknown>;
+    (wrapped as unknown as Record<string, unknown>)[name] = (...args: unknown[]) =>
+      turn.away(() => call(...args));
+  }
+  return wrapped;
+}
+
+function buildMcpServer(turn?: WorkTurn): McpServer {
   const server = new McpServer(
     { name: MCP_SERVER_NAME, version: MCP_SERVER_VERSION },
     { instructions: MCP_SERVER_INSTRUCTIONS, jsonSchemaValidator },
   );
-  registerAssistantTools(server, { ...defaultServices(), ...configuration.services });
+  const services = { ...defaultServices(), ...configuration.services };
+  registerAssistantTools(server, turn ? stepAsideForOutsideCalls(services, turn) : services);
   return server;
 }
 
@@ -206,9 +236,12 @@ function listTools(): Promise<ListToolsResult> {
   return toolListing;
 }
 
-/** A fresh MCP server with the identity, the instructions and every tool. */
-export function createAssistantMcpServer(): McpServer {
-  const server = buildMcpServer();
+/**
+ * A fresh MCP server with the identity, the instructions and every tool; with a
+ * turn, its tools give the turn up while they wait for outside services.
+ */
+export function createAssistantMcpServer(turn?: WorkTurn): McpServer {
+  const server = buildMcpServer(turn);
   server.server.setRequestHandler(ListToolsRequestSchema, () => listTools());
   return server;
 }
@@ -220,6 +253,28 @@ function sendText(response: ServerResponse, status: number, text: string): void 
     'content-length': Buffer.byteLength(text),
   });
   response.end(text);
+}
+
+/**
+ * The whole body, read before the request waits for its turn, so a client that is
+ * slow to send never holds one. The transport reads it from `rawBody` (its HTTP
+ * adapter takes a body read beforehand from there) with all its own checks; past
+ * the limit only one byte more is kept, enough for the transport to refuse it.
+ */
+async function readRawBody(request: IncomingMessage): Promise<void> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request) {
+    const bytes = chunk as Buffer;
+    chunks.push(bytes);
+    size += bytes.length;
+    if (size > MCP_REQUEST_BODY_LIMIT_BYTES) break;
+  }
+  const body = Buffer.concat(chunks);
+  (request as IncomingMessage & { rawBody?: Buffer }).rawBody =
+    body.length > MCP_REQUEST_BODY_LIMIT_BYTES
+      ? body.subarray(0, MCP_REQUEST_BODY_LIMIT_BYTES + 1)
+      : body;
 }
 
 function singleHeader(value: string | string[] | undefined): string | undefined {
@@ -251,12 +306,22 @@ async function handleRequest(
 
   let server: McpServer | undefined;
   let transport: StreamableHTTPServerTransport | undefined;
+  const turn = createWorkTurn(workGate);
   response.on('close', () => {
+    turn.end();
     void transport?.close().catch(() => {});
     void server?.close().catch(() => {});
   });
   try {
-    server = createAssistantMcpServer();
+    // Only messages take turns: a GET holds the stream of server messages open for
+    // as long as the agent likes and does no work meanwhile.
+    if (request.method === 'POST') {
+      await readRawBody(request);
+      await turn.take();
+    }
+    // Cut while it waited (the server stopped, or the agent went away).
+    if (response.destroyed || response.writableEnded) return;
+    server = createAssistantMcpServer(turn);
     transport = new StreamableHTTPServerTransport({
       sessionIdGenerator: undefined,
       enableJsonResponse: true,
@@ -267,6 +332,8 @@ async function handleRequest(
     console.error('[parvelo-mcp] Request failed.', error);
     if (!response.headersSent) sendText(response, 500, 'Internal server error');
     else if (!response.writableEnded) response.end();
+  } finally {
+    turn.end();
   }
 }
 

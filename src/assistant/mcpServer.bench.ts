@@ -198,18 +198,33 @@ async function overview(client: Client): Promise<void> {
   if (result.isError) throw new Error('get_day_overview failed.');
 }
 
+// Long runs with a warm-up of their own: the first listings of a process are slower.
+const SIDE_BY_SIDE = { time: 3000, warmupTime: 1000 };
+
 describe('tools/list side by side, one client', () => {
-  bench('minimal server on the same library (baseline)', async () => {
-    await minimalClient.listTools();
-  });
+  bench(
+    'minimal server on the same library (baseline)',
+    async () => {
+      await minimalClient.listTools();
+    },
+    SIDE_BY_SIDE,
+  );
 
-  bench('assistant server', async () => {
-    await first().listTools();
-  });
+  bench(
+    'assistant server',
+    async () => {
+      await first().listTools();
+    },
+    SIDE_BY_SIDE,
+  );
 
-  bench('the thirteen tools on a plain library server (schemas built per request)', async () => {
-    await plainClient.listTools();
-  });
+  bench(
+    'the thirteen tools on a plain library server (schemas built per request)',
+    async () => {
+      await plainClient.listTools();
+    },
+    SIDE_BY_SIDE,
+  );
 });
 
 describe('assistant server, one client', () => {

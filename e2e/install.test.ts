@@ -55,6 +55,20 @@ describe('the installed package', () => {
     expect(help).toContain('PARVELO_DATA_DIR');
   });
 
+  it('puts its launcher in the applications menu, starting the parvelo command', () => {
+    const data = mkdtempSync(join(dir, 'share-'));
+    execFileSync(parvelo, ['--install-desktop-entry'], {
+      cwd: dir,
+      env: { ...process.env, XDG_DATA_HOME: data },
+      stdio: 'ignore',
+    });
+    const entry = readFileSync(join(data, 'applications', 'com.corvask.parvelo.desktop'), 'utf8');
+    expect(entry).toContain(`${join('node_modules', 'parvelo', 'bin', 'parvelo.mjs')}`);
+    expect(
+      readFileSync(join(data, 'icons/hicolor/256x256/apps/com.corvask.parvelo.png')).length,
+    ).toBeGreaterThan(1000);
+  });
+
   it('starts without building, outside any project folder, and its page and bridge answer', async () => {
     const data = mkdtempSync(join(dir, 'data-'));
     const child = spawn(parvelo, ['--no-window'], {

@@ -3,30 +3,13 @@
 // by hand is refused and reported to the core's log, and text from outside (window
 // titles, Easy Project subjects, calendar titles, locations and HTML descriptions)
 // reaches the page as text whose scripts never run.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { closeDatabase, getDb } from '../src/db/database.js';
-import {
-  createMemoryCredentialStore,
-  setCredentialStore,
-} from '../src/platform/credentialStore.js';
-import type { WebShell } from '../src/platform/web/webShell.js';
-import { resetDeploymentSources, resetEasyProjectDeployment } from '../src/settings/deployment.js';
+import { getDb } from '../src/db/database.js';
 import { saveCalendarSettings } from '../src/settings/settings.js';
 import { seedWindowSessions } from '../test/support/assistantSeed.js';
-import { type HeadlessBrowser, launchHeadlessChromium } from '../test/support/browser.js';
-import {
-  type EasyProjectEmulator,
-  loadEasyProjectFixture,
-  startEasyProjectEmulator,
-} from '../test/support/easyProjectEmulator.js';
-import { type IcsFeedServer, startIcsFeedServer } from '../test/support/icsFeedServer.js';
-import { ensurePageBuilt, PAGE_DIST } from '../test/support/pageBuild.js';
-import { startTestCore } from '../test/support/testCore.js';
+import { loadEasyProjectFixture } from '../test/support/easyProjectEmulator.js';
+import { DEMO_FIXTURE, type PageWorld, startPageWorld } from '../test/support/pageWorld.js';
 
 /** Every payload sets this flag when its script runs; it must stay unset. */
 const FLAG = '__parveloHostileRan';
@@ -38,21 +21,7 @@ const HOSTILE_TEXTS = [
 ] as const;
 const HOSTILE = HOSTILE_TEXTS.join(' ');
 
-const ENV_NAMES = [
-  'PARVELO_DATA_DIR',
-  'PARVELO_DB_PATH',
-  'PARVELO_EASYPROJECT_BASE_URL',
-  'PARVELO_EASYPROJECT_API_KEY',
-  'PARVELO_EASYPROJECT_USER_ID',
-] as const;
-const savedEnv = new Map(ENV_NAMES.map((name) => [name, process.env[name]]));
-
-let dir: string;
-let shell: WebShell;
-let browser: HeadlessBrowser;
-let easyProject: EasyProjectEmulator;
-let feeds: IcsFeedServer;
-let launchAddress: () => string;
+let world: PageWorld;
 let consoleError: MockInstance<typeof console.error>;
 const dayStart = new Date(new Date().setHours(0, 0, 0, 0)).getTime();
 
@@ -84,32 +53,15 @@ function hostileFeed(): string {
 }
 
 beforeAll(async () => {
-  ensurePageBuilt();
-  dir = mkdtempSync(join(tmpdir(), 'parvelo-csp-'));
-  const fixture = loadEasyProjectFixture(
-    fileURLToPath(new URL('../test/support/fixtures/easyProject.json', import.meta.url)),
-  );
+  const fixture = loadEasyProjectFixture(DEMO_FIXTURE);
   fixture.issues.push({ id: 901, projectId: 1, subject: HOSTILE, assignedToId: 110 });
-  easyProject = await startEasyProjectEmulator({ fixture });
-  feeds = await startIcsFeedServer();
-  feeds.serve('/hostile.ics', { kind: 'body', body: hostileFeed(), contentType: 'text/calendar' });
-  for (const name of ENV_NAMES) delete process.env[name];
-  process.env.PARVELO_DATA_DIR = dir;
-  process.env.PARVELO_DB_PATH = join(dir, 'parvelo.sqlite');
-  process.env.PARVELO_EASYPROJECT_BASE_URL = easyProject.url;
-  process.env.PARVELO_EASYPROJECT_API_KEY = 'demo-key-jana';
-  process.env.PARVELO_EASYPROJECT_USER_ID = '110';
-  resetDeploymentSources();
-  resetEasyProjectDeployment();
-  setCredentialStore(createMemoryCredentialStore());
-  const started = await startTestCore({
-    appPath: dir,
-    pageRoot: PAGE_DIST,
-    lookupCurrentUser: async () => ({ id: 110, name: 'Jana', login: 'jana', mail: '' }),
+  world = await startPageWorld({ name: 'csp', fixture });
+  world.feeds.serve('/hostile.ics', {
+    kind: 'body',
+    body: hostileFeed(),
+    contentType: 'text/calendar',
   });
-  shell = started.shell;
-  launchAddress = started.launchAddress;
-  saveCalendarSettings({ calendarIcsUrls: [feeds.url('/hostile.ics')] });
+  saveCalendarSettings({ calendarIcsUrls: [world.feeds.url('/hostile.ics')] });
   seedWindowSessions(getDb(), [
     {
       startedAt: dayStart + 9 * 3_600_000,
@@ -119,33 +71,16 @@ beforeAll(async () => {
       url: `javascript:window.${FLAG}='url'`,
     },
   ]);
-  browser = await launchHeadlessChromium();
   // The page's console copies and policy reports reach the core's log through console.error.
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
 }, 90_000);
 
 afterAll(async () => {
   consoleError?.mockRestore();
-  await browser?.close();
-  await shell?.server?.close();
-  await feeds?.close();
-  await easyProject?.close();
-  closeDatabase();
-  setCredentialStore(undefined);
-  for (const [name, value] of savedEnv) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
-  resetDeploymentSources();
-  resetEasyProjectDeployment();
-  rmSync(dir, { recursive: true, force: true });
+  await world?.close();
 });
 
-function launchUrl(view: string): string {
-  const url = new URL(launchAddress());
-  url.searchParams.set('view', view);
-  return url.toString();
-}
+const launchUrl = (view: string) => world.launchUrl(view);
 
 /** The policy reports the core has logged so far. */
 function policyReports(): string[] {
@@ -172,7 +107,7 @@ async function flagOf(page: Page): Promise<unknown> {
 }
 
 async function openApp(view: string): Promise<Page> {
-  const page = await browser.context.newPage();
+  const page = await world.browser.context.newPage();
   const response = await page.goto(launchUrl(view));
   expect(response?.status()).toBe(200);
   await page.getByRole('main').waitFor();
@@ -181,7 +116,7 @@ async function openApp(view: string): Promise<Page> {
 
 describe('the content security policy on the built page', () => {
   it('comes with the page, which loads and runs under it without a single refusal', async () => {
-    const page = await browser.context.newPage();
+    const page = await world.browser.context.newPage();
     const response = await page.goto(launchUrl('timeline'));
     const policy = (await response?.allHeaders())?.['content-security-policy'] ?? '';
     expect(policy).toContain("script-src 'self'");
@@ -298,14 +233,45 @@ describe('text from outside', () => {
 
   // Where the page shows such text, each place is checked here: the text is in the
   // element as text, no element of the payload was made, and the flag stays unset.
+  const hostileCard = (page: Page) =>
+    page.getByRole('button', { name: `Create time entry from ${HOSTILE}` });
   const shownAt: {
     place: string;
     view: string;
     locate: (page: Page) => ReturnType<Page['locator']>;
-  }[] = [];
+    /** What a person does before the text shows, such as pointing at it. */
+    show?: (page: Page) => Promise<void>;
+  }[] = [
+    { place: "the timeline's calendar event card", view: 'timeline', locate: hostileCard },
+    {
+      place: "the timeline's calendar tooltip",
+      view: 'timeline',
+      locate: (page) => page.getByRole('tooltip'),
+      show: async (page) => {
+        await hostileCard(page).scrollIntoViewIfNeeded();
+        await hostileCard(page).hover();
+      },
+    },
+    {
+      place: "the timeline's window session tooltip",
+      view: 'timeline',
+      locate: (page) => page.getByRole('tooltip'),
+      show: async (page) => {
+        const strip = page.getByTestId('session-strip');
+        await page
+          .getByRole('button', { name: 'Create time entry from Firefox' })
+          .scrollIntoViewIfNeeded();
+        const box = await strip.boundingBox();
+        if (!box) throw new Error('The session strip is not on screen.');
+        await page.mouse.move(box.x + 27, box.y + 9 * 48 + 10);
+      },
+    },
+  ];
 
-  it.each(shownAt)('is shown as text in $place', async ({ view, locate }) => {
+  it.each(shownAt)('is shown as text in $place', async ({ view, locate, show }) => {
     const page = await openApp(view);
+    await hostileCard(page).waitFor();
+    await show?.(page);
     const element = locate(page);
     await element.waitFor();
     expect(await element.textContent()).toContain(HOSTILE_TEXTS[0]);
@@ -313,6 +279,5 @@ describe('text from outside', () => {
     expect(await flagOf(page)).toBeUndefined();
     await page.close();
   });
-  it.todo('is shown as text in the timeline’s calendar event card and its tooltip');
-  it.todo('is shown as text in the timeline’s window session lane and the task picker');
+  it.todo('is shown as text in the task picker');
 });

@@ -1,16 +1,84 @@
-import { expandRecurringEvent, sync, type VEvent } from 'node-ical';
+import ICAL from 'ical.js';
 import type { CalendarEvent } from '../shared/calendar.js';
 import {
   type FeedProperties,
-  isDateOnly,
+  MISSING_END_MINUTES,
   normalizeEventInstance,
   propertyText,
   type RawEventInstance,
 } from './eventNormalization.js';
+import {
+  addWallDays,
+  DAY_MS,
+  type FeedZone,
+  LOCAL_ZONE,
+  namedZone,
+  UTC_ZONE,
+  type WallTime,
+  wallTimeToInstant,
+  wallTimeValue,
+} from './timeZones.js';
+
+// Recurrence by RFC 5545: a rule walks the wall clock of its start's zone, and only
+// then does each occurrence become an instant. So a series stays at its hour across
+// clock changes, floating times are the user's own clock, and an occurrence inside a
+// spring-forward gap moves forward instead of vanishing.
+
+type IcalComponent = InstanceType<typeof ICAL.Component>;
+type IcalProperty = InstanceType<typeof ICAL.Property>;
+type IcalTime = InstanceType<typeof ICAL.Time>;
+type IcalRecur = InstanceType<typeof ICAL.Recur>;
+
+/** A point of a feed: its wall time, whether it is a date, and the zone it is read in. */
+interface FeedTime {
+  wall: WallTime;
+  dateOnly: boolean;
+  zone: FeedZone;
+}
+
+/** How long each instance lasts: exact milliseconds (DTEND), or nominal days plus exact time (DURATION). */
+type InstanceLength =
+  { kind: 'exact'; ms: number } | { kind: 'nominal'; days: number; ms: number } | { kind: 'none' };
+
+interface RecurrenceEnd {
+  /** UNTIL as an instant (a UTC value). */
+  instant?: number;
+  /** UNTIL as a wall time or date of the start's zone (a floating value or a date). */
+  wall?: number;
+  dateOnly?: boolean;
+}
+
+interface FeedOverride {
+  /** The original occurrence it replaces: an instant, or a date key for date values. */
+  key: string;
+  sequence: number;
+  start: FeedTime;
+  end: FeedTime | undefined;
+  length: InstanceLength;
+  properties: FeedProperties;
+}
+
+/** One event of a feed that can yield instances, with what its expansion needs. */
+export interface FeedEvent {
+  properties: FeedProperties;
+  uid: string;
+  sequence: number;
+  start: FeedTime;
+  /** DTEND when the event has one. */
+  end: FeedTime | undefined;
+  length: InstanceLength;
+  rule: IcalRecur | undefined;
+  until: RecurrenceEnd | undefined;
+  /** RDATE values, each with its own end when it is a period. */
+  extraDates: { start: FeedTime; end?: FeedTime; length?: InstanceLength }[];
+  /** EXDATE instants and date keys. */
+  excluded: Set<string>;
+  overrides: FeedOverride[];
+}
 
 /** The events of one parsed feed that can yield instances. */
 export interface ParsedFeedEvents {
-  events: VEvent[];
+  events: FeedEvent[];
 }
 
 export interface FeedRangeEvents {
@@ -19,51 +87,529 @@ export interface FeedRangeEvents {
   unexpandedSeries: number;
 }
 
-function isEvent(component: unknown): component is VEvent {
-  return (
-    component !== null &&
-    typeof component === 'object' &&
-    (component as { type?: unknown }).type === 'VEVENT'
-  );
+/** Rule steps walked per series and range before giving up on it. */
+export const MAX_RULE_STEPS = 50_000;
+
+const FREQUENCIES = new Set([
+  'SECONDLY',
+  'MINUTELY',
+  'HOURLY',
+  'DAILY',
+  'WEEKLY',
+  'MONTHLY',
+  'YEARLY',
+]);
+
+class SeriesTooLongError extends Error {}
+
+function wallOf(time: IcalTime): WallTime {
+  return {
+    year: time.year,
+    month: time.month,
+    day: time.day,
+    hour: time.isDate ? 0 : time.hour,
+    minute: time.isDate ? 0 : time.minute,
+    // A leap second reads as the last second of its minute.
+    second: time.isDate ? 0 : Math.min(time.second, 59),
+  };
+}
+
+function dateKey(wall: WallTime): string {
+  return `${String(wall.year).padStart(4, '0')}-${String(wall.month).padStart(2, '0')}-${String(wall.day).padStart(2, '0')}`;
+}
+
+/** Resolves TZIDs of one feed: by name first, then by the feed's own VTIMEZONE. */
+class ZoneResolver {
+  private readonly resolved = new Map<string, FeedZone>();
+  private readonly definitions = new Map<string, IcalComponent>();
+
+  constructor(calendar: IcalComponent) {
+    for (const definition of calendar.getAllSubcomponents('vtimezone')) {
+      const tzid = propertyText(definition.getFirstPropertyValue('tzid'));
+      if (tzid !== '' && !this.definitions.has(tzid)) this.definitions.set(tzid, definition);
+    }
+  }
+
+  zoneOf(property: IcalProperty, value: IcalTime): FeedZone {
+    if (value.isDate) return LOCAL_ZONE;
+    if (value.zone === ICAL.Timezone.utcTimezone) return UTC_ZONE;
+    const tzid = property.getParameter('tzid');
+    const name = typeof tzid === 'string' ? tzid : Array.isArray(tzid) ? String(tzid[0]) : '';
+    if (name === '') return LOCAL_ZONE;
+    let zone = this.resolved.get(name);
+    if (!zone) {
+      zone = namedZone(name) ?? this.fromDefinition(name) ?? LOCAL_ZONE;
+      this.resolved.set(name, zone);
+    }
+    return zone;
+  }
+
+  private fromDefinition(tzid: string): FeedZone | undefined {
+    const definition = this.definitions.get(tzid);
+    if (!definition) return undefined;
+    let timezone: InstanceType<typeof ICAL.Timezone>;
+    try {
+      timezone = new ICAL.Timezone(definition);
+    } catch {
+      return undefined;
+    }
+    const remembered = new Map<number, number>();
+    return {
+      kind: 'offsets',
+      offsetAt: (instant) => {
+        const bucket = Math.floor(instant / 900_000);
+        const known = remembered.get(bucket);
+        if (known !== undefined) return known;
+        const at = bucket * 900_000;
+        const local = ICAL.Time.fromJSDate(new Date(at), true).convertToZone(timezone);
+        const offset = wallTimeValue(wallOf(local)) - at;
+        remembered.set(bucket, offset);
+        return offset;
+      },
+    };
+  }
+}
+
+function feedTime(
+  property: IcalProperty,
+  value: unknown,
+  zones: ZoneResolver,
+): FeedTime | undefined {
+  if (!(value instanceof ICAL.Time)) return undefined;
+  return { wall: wallOf(value), dateOnly: value.isDate, zone: zones.zoneOf(property, value) };
+}
+
+function firstTime(component: IcalComponent, name: string, zones: ZoneResolver) {
+  const property = component.getFirstProperty(name);
+  if (!property) return undefined;
+  try {
+    return feedTime(property, property.getFirstValue(), zones);
+  } catch {
+    return undefined;
+  }
+}
+
+function instantOf(time: FeedTime): number {
+  return wallTimeToInstant(time.wall, time.dateOnly ? LOCAL_ZONE : time.zone);
+}
+
+/** EXDATE and RECURRENCE-ID match an occurrence by instant, or by its date for date values. */
+function occurrenceKey(time: FeedTime): string {
+  return time.dateOnly ? dateKey(time.wall) : String(instantOf(time));
+}
+
+function lengthOf(component: IcalComponent, start: FeedTime, end: FeedTime | undefined) {
+  if (end) {
+    if (start.dateOnly || end.dateOnly) {
+      const days = Math.round((wallTimeValue(end.wall) - wallTimeValue(start.wall)) / DAY_MS);
+      return { kind: 'nominal', days, ms: 0 } satisfies InstanceLength;
+    }
+    return { kind: 'exact', ms: instantOf(end) - instantOf(start) } satisfies InstanceLength;
+  }
+  const duration = component.getFirstPropertyValue('duration');
+  if (duration instanceof ICAL.Duration) {
+    const sign = duration.isNegative ? -1 : 1;
+    const days = sign * (duration.weeks * 7 + duration.days);
+    const ms = sign * ((duration.hours * 60 + duration.minutes) * 60 + duration.seconds) * 1000;
+    return { kind: 'nominal', days, ms } satisfies InstanceLength;
+  }
+  // A date without an end lasts its day; a time without one has no length of its own.
+  return start.dateOnly
+    ? ({ kind: 'nominal', days: 1, ms: 0 } satisfies InstanceLength)
+    : ({ kind: 'none' } satisfies InstanceLength);
+}
+
+/** The end of an instance that starts at `start` (in its own zone) and lasts `length`. */
+function endOf(start: FeedTime, startInstant: number, length: InstanceLength): number | undefined {
+  switch (length.kind) {
+    case 'none':
+      return undefined;
+    case 'exact':
+      return startInstant + length.ms;
+    case 'nominal': {
+      if (length.days === 0) return startInstant + length.ms;
+      const wall = addWallDays(start.wall, length.days);
+      return instantOf({ ...start, wall }) + length.ms;
+    }
+  }
+}
+
+function textValue(component: IcalComponent, name: string): string | undefined {
+  const property = component.getFirstProperty(name);
+  if (!property) return undefined;
+  const value = property.getFirstValue();
+  return value === null || value === undefined ? undefined : String(value);
+}
+
+function calendarUser(property: IcalProperty): { val: string; params: { CN?: string } } {
+  const commonName = property.getParameter('cn');
+  const params: { CN?: string } = {};
+  if (typeof commonName === 'string') params.CN = commonName;
+  else if (Array.isArray(commonName) && commonName.length > 0) params.CN = String(commonName[0]);
+  return { val: String(property.getFirstValue() ?? ''), params };
+}
+
+function propertiesOf(component: IcalComponent): FeedProperties {
+  const organizer = component.getFirstProperty('organizer');
+  return {
+    uid: textValue(component, 'uid'),
+    summary: textValue(component, 'summary'),
+    description: textValue(component, 'description'),
+    location: textValue(component, 'location'),
+    url: textValue(component, 'url'),
+    status: textValue(component, 'status'),
+    organizer: organizer ? calendarUser(organizer) : undefined,
+    attendee: component.getAllProperties('attendee').map(calendarUser),
+  };
+}
+
+function sequenceOf(component: IcalComponent): number {
+  const value = Number(component.getFirstPropertyValue('sequence'));
+  return Number.isFinite(value) ? value : 0;
+}
+
+function ruleOf(component: IcalComponent): { rule: IcalRecur; until?: RecurrenceEnd } | undefined {
+  let rule: unknown;
+  try {
+    rule = component.getFirstPropertyValue('rrule');
+  } catch {
+    return undefined;
+  }
+  if (!(rule instanceof ICAL.Recur) || !FREQUENCIES.has(rule.freq)) return undefined;
+  if (rule.interval !== undefined && !(rule.interval >= 1)) return undefined;
+  const walked = rule.clone();
+  let until: RecurrenceEnd | undefined;
+  if (rule.until) {
+    // UNTIL is judged here, on the occurrence's instant or wall time as the value says.
+    until =
+      rule.until.zone === ICAL.Timezone.utcTimezone && !rule.until.isDate
+        ? { instant: wallTimeValue(wallOf(rule.until)) }
+        : { wall: wallTimeValue(wallOf(rule.until)), dateOnly: rule.until.isDate };
+    walked.until = null;
+  }
+  return until ? { rule: walked, until } : { rule: walked };
+}
+
+function listedTimes(
+  component: IcalComponent,
+  name: string,
+  zones: ZoneResolver,
+): { start: FeedTime; end?: FeedTime; length?: InstanceLength }[] {
+  const times: { start: FeedTime; end?: FeedTime; length?: InstanceLength }[] = [];
+  for (const property of component.getAllProperties(name)) {
+    let values: unknown[];
+    try {
+      values = property.getValues();
+    } catch {
+      continue;
+    }
+    for (const value of values) {
+      if (value instanceof ICAL.Period) {
+        const start = feedTime(property, value.start, zones);
+        if (!start) continue;
+        if (value.end) {
+          const end = feedTime(property, value.end, zones);
+          times.push(end ? { start, end } : { start });
+        } else if (value.duration) {
+          const duration = value.duration;
+          const sign = duration.isNegative ? -1 : 1;
+          times.push({
+            start,
+            length: {
+              kind: 'nominal',
+              days: sign * (duration.weeks * 7 + duration.days),
+              ms: sign * ((duration.hours * 60 + duration.minutes) * 60 + duration.seconds) * 1000,
+            },
+          });
+        } else {
+          times.push({ start });
+        }
+      } else {
+        const start = feedTime(property, value, zones);
+        if (start) times.push({ start });
+      }
+    }
+  }
+  return times;
+}
+
+function readEvent(component: IcalComponent, zones: ZoneResolver): FeedEvent | undefined {
+  const start = firstTime(component, 'dtstart', zones);
+  if (!start) return undefined;
+  const end = firstTime(component, 'dtend', zones);
+  const recurrence = ruleOf(component);
+  const excluded = new Set<string>();
+  for (const { start: time } of listedTimes(component, 'exdate', zones)) {
+    excluded.add(occurrenceKey(time));
+  }
+  return {
+    properties: propertiesOf(component),
+    uid: textValue(component, 'uid') ?? '',
+    sequence: sequenceOf(component),
+    start,
+    end,
+    length: lengthOf(component, start, end),
+    rule: recurrence?.rule,
+    until: recurrence?.until,
+    extraDates: listedTimes(component, 'rdate', zones),
+    excluded,
+    overrides: [],
+  };
+}
+
+function readOverride(component: IcalComponent, zones: ZoneResolver): FeedOverride | undefined {
+  const replaces = firstTime(component, 'recurrence-id', zones);
+  const start = firstTime(component, 'dtstart', zones) ?? replaces;
+  if (!replaces || !start) return undefined;
+  const end = firstTime(component, 'dtend', zones);
+  return {
+    key: occurrenceKey(replaces),
+    sequence: sequenceOf(component),
+    start,
+    end,
+    length: lengthOf(component, start, end),
+    properties: propertiesOf(component),
+  };
+}
+
+function parseWhole(text: string): IcalComponent {
+  const parsed = ICAL.parse(text);
+  // Several calendars in one text come as a list; the first is the feed.
+  const first = Array.isArray(parsed[0]) ? parsed[0] : parsed;
+  return new ICAL.Component(first);
+}
+
+/** Whether one content line parses on its own inside a component of the given name. */
+function lineParses(componentName: string, line: string): boolean {
+  try {
+    ICAL.parse(`BEGIN:${componentName}\r\n${line}\r\nEND:${componentName}\r\n`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Reads a feed, leaving out only the lines that cannot be read (a rule with an
+ * unknown frequency, a malformed date) instead of refusing the whole calendar.
+ */
+function parseCalendar(text: string): IcalComponent {
+  try {
+    return parseWhole(text);
+  } catch (error) {
+    const logical: string[] = [];
+    for (const line of text.split(/\r?\n/)) {
+      const last = logical.length - 1;
+      if ((line.startsWith(' ') || line.startsWith('\t')) && last >= 0) {
+        logical[last] += line.slice(1);
+      } else if (line.trim() !== '') {
+        logical.push(line);
+      }
+    }
+    const kept: string[] = [];
+    const open: string[] = [];
+    for (const line of logical) {
+      const marker = /^(BEGIN|END):(.+)$/i.exec(line.trim());
+      if (marker) {
+        const name = (marker[2] ?? '').trim().toUpperCase();
+        if ((marker[1] ?? '').toUpperCase() === 'BEGIN') open.push(name);
+        else if (open[open.length - 1] === name) open.pop();
+        kept.push(line);
+      } else if (lineParses(open[open.length - 1] ?? 'VCALENDAR', line)) {
+        kept.push(line);
+      }
+    }
+    if (kept.length === logical.length) throw error;
+    return parseWhole(kept.join('\r\n'));
+  }
+}
+
+function isRecurring(event: FeedEvent): boolean {
+  return event.rule !== undefined || event.extraDates.length > 0;
 }
 
 /**
  * Parses feed text and keeps the events that can appear: cancelled events and
- * overrides without a rule of their own (they arrive through their master) go.
+ * overrides (they arrive through their master) go. Of several versions of one
+ * event or one override the highest SEQUENCE wins, the later one on a tie.
  */
 export function parseFeedText(text: string): ParsedFeedEvents {
-  const parsed = sync.parseICS(text);
-  const events: VEvent[] = [];
-  for (const component of Object.values(parsed)) {
-    if (!isEvent(component)) continue;
-    if (propertyText(component.status).trim().toUpperCase() === 'CANCELLED') continue;
-    if (component.recurrenceid !== undefined && !component.rrule) continue;
-    events.push(component);
+  const calendar = parseCalendar(text);
+  const zones = new ZoneResolver(calendar);
+  const events: FeedEvent[] = [];
+  const masters = new Map<string, number>();
+  const overrides: { uid: string; override: FeedOverride }[] = [];
+  for (const component of calendar.getAllSubcomponents('vevent')) {
+    const uid = textValue(component, 'uid') ?? '';
+    if (component.hasProperty('recurrence-id') && !component.hasProperty('rrule')) {
+      const override = readOverride(component, zones);
+      if (override) overrides.push({ uid, override });
+      continue;
+    }
+    const event = readEvent(component, zones);
+    if (!event) continue;
+    const known = uid === '' ? undefined : masters.get(uid);
+    const previous = known === undefined ? undefined : events[known];
+    if (known !== undefined && previous) {
+      if (event.sequence >= previous.sequence) events[known] = event;
+      continue;
+    }
+    if (uid !== '') masters.set(uid, events.length);
+    events.push(event);
   }
-  return { events };
-}
-
-function singleInstance(event: VEvent): RawEventInstance {
+  for (const { uid, override } of overrides) {
+    const index = masters.get(uid);
+    const master = index === undefined ? undefined : events[index];
+    if (!master) continue;
+    const same = master.overrides.findIndex((other) => other.key === override.key);
+    const previous = same === -1 ? undefined : master.overrides[same];
+    if (!previous) master.overrides.push(override);
+    else if (override.sequence >= previous.sequence) master.overrides[same] = override;
+  }
   return {
-    start: event.start,
-    end: event.end,
-    allDay: event.datetype === 'date' || isDateOnly(event.start) || isDateOnly(event.end),
-    component: event as FeedProperties,
+    events: events.filter(
+      (event) => propertyText(event.properties.status).trim().toUpperCase() !== 'CANCELLED',
+    ),
   };
 }
 
-function expandSeries(event: VEvent, rangeStart: number, rangeEnd: number): RawEventInstance[] {
-  return expandRecurringEvent(event, {
-    from: new Date(rangeStart),
-    to: new Date(rangeEnd),
-    expandOngoing: true,
-  }).map((instance) => ({
-    start: instance.start,
-    end: instance.end,
-    allDay: instance.isFullDay || isDateOnly(instance.start) || isDateOnly(instance.end),
-    summary: instance.summary,
-    component: instance.event as FeedProperties,
-  }));
+function instanceDate(instant: number, dateOnly: boolean): Date {
+  const date = new Date(instant) as Date & { dateOnly?: boolean };
+  if (dateOnly) date.dateOnly = true;
+  return date;
+}
+
+function rawInstance(
+  start: number,
+  end: number | undefined,
+  allDay: boolean,
+  component: FeedProperties,
+): RawEventInstance {
+  return {
+    start: instanceDate(start, allDay),
+    end: end === undefined ? undefined : instanceDate(end, allDay),
+    allDay,
+    component,
+  };
+}
+
+/** Whether an instance overlaps [rangeStart, rangeEnd), an instance without a length counted as the usual 30 minutes. */
+function overlaps(start: number, end: number | undefined, rangeStart: number, rangeEnd: number) {
+  const effectiveEnd =
+    end !== undefined && end > start ? end : start + MISSING_END_MINUTES * 60_000;
+  return start < rangeEnd && effectiveEnd > rangeStart;
+}
+
+interface Occurrence {
+  start: number;
+  end: number | undefined;
+  allDay: boolean;
+  component: FeedProperties;
+}
+
+/** The RRULE's occurrences that start before the range end, as instants with their keys. */
+/** Days an instance can run at most, for how far back the walk of a rule must begin. */
+function lengthDays(length: InstanceLength): number {
+  if (length.kind === 'none') return 0;
+  const ms = length.kind === 'exact' ? length.ms : length.days * DAY_MS + length.ms;
+  return Math.max(0, Math.ceil(ms / DAY_MS));
+}
+
+/**
+ * Where the walk of a rule may begin: a daily or weekly rule without COUNT repeats
+ * the same pattern every INTERVAL days or weeks, so a series begun years ago can
+ * start its walk shortly before the range in step with its first occurrence.
+ */
+function walkStart(event: FeedEvent, rule: IcalRecur, rangeStart: number): WallTime {
+  const start = event.start.wall;
+  if (rule.count || (rule.freq !== 'DAILY' && rule.freq !== 'WEEKLY')) return start;
+  if (rule.parts.BYSETPOS) return start;
+  const periodDays = (rule.freq === 'DAILY' ? 1 : 7) * (rule.interval || 1);
+  // Two days of slack for any zone's offset, one period for a week's earlier days.
+  const earliest = rangeStart - (lengthDays(event.length) + 2 + periodDays) * DAY_MS;
+  const periods = Math.floor((earliest - wallTimeValue(start)) / (periodDays * DAY_MS));
+  return periods > 0 ? addWallDays(start, periods * periodDays) : start;
+}
+
+function ruleOccurrences(
+  event: FeedEvent,
+  rangeStart: number,
+  rangeEnd: number,
+  visit: (time: FeedTime, start: number) => void,
+): void {
+  const rule = event.rule;
+  if (!rule) {
+    visit(event.start, instantOf(event.start));
+    return;
+  }
+  const { dateOnly } = event.start;
+  const wall = walkStart(event, rule, rangeStart);
+  const first = ICAL.Time.fromData({ ...wall, isDate: dateOnly });
+  const iterator = rule.iterator(first);
+  const until = event.until;
+  for (let steps = 0; ; steps += 1) {
+    if (steps >= MAX_RULE_STEPS) throw new SeriesTooLongError();
+    const next = iterator.next();
+    if (!next) return;
+    const time: FeedTime = { ...event.start, wall: wallOf(next) };
+    const start = instantOf(time);
+    if (until?.instant !== undefined && start > until.instant) return;
+    if (until?.wall !== undefined) {
+      const reached = until.dateOnly
+        ? wallTimeValue({ ...time.wall, hour: 0, minute: 0, second: 0 })
+        : wallTimeValue(time.wall);
+      if (reached > until.wall) return;
+    }
+    if (start >= rangeEnd) return;
+    visit(time, start);
+  }
+}
+
+function expandSeries(event: FeedEvent, rangeStart: number, rangeEnd: number): Occurrence[] {
+  const allDay = event.start.dateOnly;
+  const replaced = new Set(event.overrides.map((override) => override.key));
+  const seen = new Set<number>();
+  const occurrences: Occurrence[] = [];
+  const add = (time: FeedTime, start: number, end: number | undefined) => {
+    if (seen.has(start)) return;
+    seen.add(start);
+    const onDate = dateKey(time.wall);
+    if (event.excluded.has(String(start)) || event.excluded.has(onDate)) return;
+    if (replaced.has(String(start)) || (time.dateOnly && replaced.has(onDate))) return;
+    if (!overlaps(start, end, rangeStart, rangeEnd)) return;
+    occurrences.push({ start, end, allDay, component: event.properties });
+  };
+
+  ruleOccurrences(event, rangeStart, rangeEnd, (time, start) =>
+    add(time, start, endOf(time, start, event.length)),
+  );
+  for (const extra of event.extraDates) {
+    // A date in a timed series keeps the series' time of day.
+    const time: FeedTime =
+      extra.start.dateOnly && !event.start.dateOnly
+        ? {
+            ...event.start,
+            wall: { ...event.start.wall, ...dateParts(extra.start.wall) },
+          }
+        : extra.start;
+    const start = instantOf(time);
+    if (start >= rangeEnd) continue;
+    const end = extra.end ? instantOf(extra.end) : endOf(time, start, extra.length ?? event.length);
+    add(time, start, end);
+  }
+
+  for (const override of event.overrides) {
+    const start = instantOf(override.start);
+    const length = override.end || override.length.kind !== 'none' ? override.length : event.length;
+    const end = endOf(override.start, start, length);
+    if (!overlaps(start, end, rangeStart, rangeEnd)) continue;
+    occurrences.push({ start, end, allDay, component: override.properties });
+  }
+  return occurrences.sort((a, b) => a.start - b.start);
+}
+
+function dateParts(wall: WallTime): Pick<WallTime, 'year' | 'month' | 'day'> {
+  return { year: wall.year, month: wall.month, day: wall.day };
 }
 
 /** The instances of a parsed feed that overlap [rangeStart, rangeEnd), normalised, in feed order. */
@@ -76,21 +622,23 @@ export function listFeedEvents(
   const events: CalendarEvent[] = [];
   let unexpandedSeries = 0;
   for (const event of feed.events) {
-    let instances: RawEventInstance[];
-    if (event.rrule) {
+    let occurrences: Occurrence[];
+    if (isRecurring(event)) {
       try {
-        instances = expandSeries(event, rangeStart, rangeEnd);
+        occurrences = expandSeries(event, rangeStart, rangeEnd);
       } catch {
-        // A rule the expander cannot walk (for example past its iteration cap) costs only its own event.
+        // A rule that would take too long to walk costs only its own event.
         unexpandedSeries += 1;
         continue;
       }
     } else {
-      instances = [singleInstance(event)];
+      const start = instantOf(event.start);
+      const end = endOf(event.start, start, event.length);
+      occurrences = [{ start, end, allDay: event.start.dateOnly, component: event.properties }];
     }
-    instances.forEach((instance, instanceIndex) => {
+    occurrences.forEach((occurrence, instanceIndex) => {
       const normalized = normalizeEventInstance(
-        instance,
+        rawInstance(occurrence.start, occurrence.end, occurrence.allDay, occurrence.component),
         calendarIndex,
         instanceIndex,
         rangeStart,

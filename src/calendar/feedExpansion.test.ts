@@ -125,6 +125,40 @@ describe('listFeedEvents', () => {
       ]),
       expected: [['Odd rule', '2026-03-02T09:00:00.000Z', null]],
     },
+    {
+      name: 'a weekly series begun eleven years before the range',
+      feed: calendar([
+        'UID:old',
+        'DTSTART;TZID=Europe/Prague:20150105T100000',
+        'DTEND;TZID=Europe/Prague:20150105T103000',
+        'RRULE:FREQ=WEEKLY;INTERVAL=1;BYDAY=MO,WE;WKST=MO',
+        'SUMMARY:Old habit',
+      ]),
+      expected: [['Old habit', '2026-03-02T09:00:00.000Z', null]],
+    },
+    {
+      name: 'a zone known only from the feed\'s own VTIMEZONE',
+      feed: [
+        'BEGIN:VCALENDAR',
+        'VERSION:2.0',
+        'BEGIN:VTIMEZONE',
+        'TZID:Customized Time Zone',
+        'BEGIN:STANDARD',
+        'DTSTART:16010101T000000',
+        'TZOFFSETFROM:+0300',
+        'TZOFFSETTO:+0300',
+        'END:STANDARD',
+        'END:VTIMEZONE',
+        'BEGIN:VEVENT',
+        'UID:c',
+        'DTSTART;TZID=Customized Time Zone:20260302T120000',
+        'DTEND;TZID=Customized Time Zone:20260302T130000',
+        'SUMMARY:Custom zone',
+        'END:VEVENT',
+        'END:VCALENDAR',
+      ].join('\r\n'),
+      expected: [['Custom zone', '2026-03-02T09:00:00.000Z', null]],
+    },
   ])('handles $name', ({ feed, expected }) => {
     expect(titlesAndStarts(feed)).toEqual(expected);
   });

@@ -137,7 +137,7 @@ describe('listFeedEvents', () => {
       expected: [['Old habit', '2026-03-02T09:00:00.000Z', null]],
     },
     {
-      name: 'a zone known only from the feed\'s own VTIMEZONE',
+      name: "a zone known only from the feed's own VTIMEZONE",
       feed: [
         'BEGIN:VCALENDAR',
         'VERSION:2.0',

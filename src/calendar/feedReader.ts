@@ -5,6 +5,7 @@ import type {
   ListedFeedEvents,
   ParsedFeedSummary,
 } from './feedWorkerProtocol.js';
+import { CALENDAR_LOG_TAG, isThreadOutput, ThreadOutputLog } from './threadOutput.js';
 
 // The core's side of the feed reader thread. Parsed feeds live in that thread;
 // the core holds small handles to them.
@@ -53,12 +54,19 @@ function startWorker(): Worker {
   } else {
     started = new Worker(new URL('./feedWorker.js', here), { execArgv: [] });
   }
-  started.on('message', (reply: FeedWorkerReply) => settle(reply));
+  const output = new ThreadOutputLog();
+  started.on('message', (message: unknown) => {
+    if (isThreadOutput(message)) output.write(message);
+    else settle(message as FeedWorkerReply);
+  });
   started.on('error', (error) => {
-    console.error(`[parvelo-calendar] The calendar feed reader failed: ${error.message}`);
+    console.error(`${CALENDAR_LOG_TAG} The calendar feed reader failed: ${error.message}`);
     dropWorker(started, 'The calendar feed reader stopped unexpectedly.');
   });
-  started.on('exit', () => dropWorker(started, 'The calendar feed reader stopped unexpectedly.'));
+  started.on('exit', () => {
+    output.flush();
+    dropWorker(started, 'The calendar feed reader stopped unexpectedly.');
+  });
   started.unref();
   return started;
 }

@@ -2,12 +2,14 @@ import { parentPort } from 'node:worker_threads';
 import { errorMessage } from '../shared/errors.js';
 import { listFeedEvents, type ParsedFeedEvents, parseFeedText } from './feedExpansion.js';
 import type { FeedWorkerReply, FeedWorkerRequest } from './feedWorkerProtocol.js';
+import { captureThreadOutput } from './threadOutput.js';
 
 // Runs in its own thread: parsing a large feed takes seconds and would otherwise
 // hold up the core's event loop. Parsed feeds stay here until the core releases them.
 
 const port = parentPort;
 if (!port) throw new Error('The calendar feed reader must run in a worker thread.');
+captureThreadOutput(port);
 
 const feeds = new Map<number, ParsedFeedEvents>();
 let nextFeedId = 1;

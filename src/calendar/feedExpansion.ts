@@ -13,6 +13,7 @@ import {
   type FeedZone,
   LOCAL_ZONE,
   namedZone,
+  rememberedOffsets,
   UTC_ZONE,
   type WallTime,
   wallTimeToInstant,
@@ -74,6 +75,8 @@ export interface FeedEvent {
   /** EXDATE instants and date keys. */
   excluded: Set<string>;
   overrides: FeedOverride[];
+  /** A single event's own start and end, worked out once. */
+  single?: { start: number; end: number | undefined };
 }
 
 /** The events of one parsed feed that can yield instances. */
@@ -153,19 +156,12 @@ class ZoneResolver {
     } catch {
       return undefined;
     }
-    const remembered = new Map<number, number>();
     return {
       kind: 'offsets',
-      offsetAt: (instant) => {
-        const bucket = Math.floor(instant / 900_000);
-        const known = remembered.get(bucket);
-        if (known !== undefined) return known;
-        const at = bucket * 900_000;
+      offsetAt: rememberedOffsets((at) => {
         const local = ICAL.Time.fromJSDate(new Date(at), true).convertToZone(timezone);
-        const offset = wallTimeValue(wallOf(local)) - at;
-        remembered.set(bucket, offset);
-        return offset;
-      },
+        return wallTimeValue(wallOf(local)) - Math.floor(at / 1000) * 1000;
+      }),
     };
   }
 }
@@ -376,7 +372,18 @@ function parseWhole(text: string): IcalComponent {
   const parsed = ICAL.parse(text);
   // Several calendars in one text come as a list; the first is the feed.
   const first = Array.isArray(parsed[0]) ? parsed[0] : parsed;
-  return new ICAL.Component(first);
+  const calendar = new ICAL.Component(first);
+  // The parser looks up a TZID among all the calendar's components for every time
+  // value and remembers only the ones it finds: a Windows TZID without VTIMEZONE
+  // would cost a walk over the whole feed per value. Its zones are not used here
+  // (see ZoneResolver), so every answer is remembered.
+  const lookUp = calendar.getTimeZoneByID.bind(calendar);
+  const answers = new Map<string, ReturnType<typeof lookUp>>();
+  calendar.getTimeZoneByID = ((tzid: string) => {
+    if (!answers.has(tzid)) answers.set(tzid, lookUp(tzid));
+    return answers.get(tzid) ?? null;
+  }) as typeof lookUp;
+  return calendar;
 }
 
 /** Whether one content line parses on its own inside a component of the given name. */
@@ -466,11 +473,11 @@ export function parseFeedText(text: string): ParsedFeedEvents {
     if (!previous) master.overrides.push(override);
     else if (override.sequence >= previous.sequence) master.overrides[same] = override;
   }
-  return {
-    events: events.filter(
-      (event) => propertyText(event.properties.status).trim().toUpperCase() !== 'CANCELLED',
-    ),
-  };
+  const kept = events.filter(
+    (event) => propertyText(event.properties.status).trim().toUpperCase() !== 'CANCELLED',
+  );
+  for (const event of kept) if (!isRecurring(event)) event.single = singleTimes(event);
+  return { events: kept };
 }
 
 function instanceDate(instant: number, dateOnly: boolean): Date {
@@ -612,6 +619,11 @@ function dateParts(wall: WallTime): Pick<WallTime, 'year' | 'month' | 'day'> {
   return { year: wall.year, month: wall.month, day: wall.day };
 }
 
+function singleTimes(event: FeedEvent): { start: number; end: number | undefined } {
+  const start = instantOf(event.start);
+  return { start, end: endOf(event.start, start, event.length) };
+}
+
 /** The instances of a parsed feed that overlap [rangeStart, rangeEnd), normalised, in feed order. */
 export function listFeedEvents(
   feed: ParsedFeedEvents,
@@ -632,8 +644,9 @@ export function listFeedEvents(
         continue;
       }
     } else {
-      const start = instantOf(event.start);
-      const end = endOf(event.start, start, event.length);
+      event.single ??= singleTimes(event);
+      const { start, end } = event.single;
+      if (!overlaps(start, end, rangeStart, rangeEnd)) continue;
       occurrences = [{ start, end, allDay: event.start.dateOnly, component: event.properties }];
     }
     occurrences.forEach((occurrence, instanceIndex) => {

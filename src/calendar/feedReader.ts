@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import type { CalendarEvent } from '../shared/calendar.js';
 import type {
   FeedWorkerReply,
   FeedWorkerRequest,
@@ -28,6 +29,8 @@ export class CalendarFeedReaderStoppedError extends Error {
 interface PendingRequest {
   resolve: (value: ParsedFeedSummary | ListedFeedEvents) => void;
   reject: (error: Error) => void;
+  /** Events of a listing that arrived ahead of its final reply. */
+  parts: CalendarEvent[][];
 }
 
 let worker: Worker | undefined;
@@ -85,9 +88,16 @@ function dropWorker(stopped: Worker, message: string): void {
 function settle(reply: FeedWorkerReply): void {
   const request = pending.get(reply.id);
   if (!request) return;
+  if ('part' in reply) {
+    request.parts.push(reply.part);
+    return;
+  }
   pending.delete(reply.id);
   if (pending.size === 0) worker?.unref();
-  if (reply.ok) request.resolve(reply.result);
+  if (reply.ok && request.parts.length > 0 && 'events' in reply.result) {
+    const { events, unexpandedSeries } = reply.result;
+    request.resolve({ events: request.parts.flat().concat(events), unexpandedSeries });
+  } else if (reply.ok) request.resolve(reply.result);
   else request.reject(new Error(reply.message));
 }
 
@@ -100,7 +110,7 @@ function ask(message: RequestWithoutId, transfer: ArrayBuffer[] = []): Promise<u
   const target = worker;
   const id = nextRequestId++;
   return new Promise((resolve, reject) => {
-    pending.set(id, { resolve, reject });
+    pending.set(id, { resolve, reject, parts: [] });
     // Keep the process alive only while an answer is awaited.
     target.ref();
     target.postMessage({ ...message, id }, transfer);

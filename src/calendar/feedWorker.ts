@@ -1,7 +1,11 @@
 import { parentPort } from 'node:worker_threads';
 import { errorMessage } from '../shared/errors.js';
 import { listFeedEvents, type ParsedFeedEvents, parseFeedText } from './feedExpansion.js';
-import type { FeedWorkerReply, FeedWorkerRequest } from './feedWorkerProtocol.js';
+import {
+  type FeedWorkerReply,
+  type FeedWorkerRequest,
+  LISTED_EVENTS_PER_MESSAGE,
+} from './feedWorkerProtocol.js';
 import { captureThreadOutput } from './threadOutput.js';
 
 // Runs in its own thread: parsing a large feed takes seconds and would otherwise
@@ -36,13 +40,19 @@ function handle(request: FeedWorkerRequest): FeedWorkerReply | undefined {
       if (!feed) {
         return { id: request.id, ok: false, reason: 'unknown-feed', message: 'Feed was released.' };
       }
-      const result = listFeedEvents(
+      const { events, unexpandedSeries } = listFeedEvents(
         feed,
         request.calendarIndex,
         request.rangeStart,
         request.rangeEnd,
       );
-      return { id: request.id, ok: true, result };
+      let sent = 0;
+      while (events.length - sent > LISTED_EVENTS_PER_MESSAGE) {
+        const part = events.slice(sent, sent + LISTED_EVENTS_PER_MESSAGE);
+        sent += part.length;
+        port?.postMessage({ id: request.id, ok: true, part } satisfies FeedWorkerReply);
+      }
+      return { id: request.id, ok: true, result: { events: events.slice(sent), unexpandedSeries } };
     }
   }
 }

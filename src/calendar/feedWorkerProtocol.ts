@@ -35,6 +35,15 @@ export interface ListedFeedEvents {
   unexpandedSeries: number;
 }
 
+/**
+ * Events of a listing travel in parts of at most this many, each its own message:
+ * the core then takes in a large month a part at a time instead of holding up its
+ * event loop while one big answer is copied in.
+ */
+export const LISTED_EVENTS_PER_MESSAGE = 200;
+
 export type FeedWorkerReply =
   | { id: number; ok: true; result: ParsedFeedSummary | ListedFeedEvents }
+  /** Events of a listing ahead of its final reply, which carries the rest. */
+  | { id: number; ok: true; part: CalendarEvent[] }
   | { id: number; ok: false; reason: 'unreadable' | 'unknown-feed' | 'failed'; message: string };

@@ -74,9 +74,55 @@ export function wallTimeToInstant(wall: WallTime, zone: FeedZone): number {
   return withBefore;
 }
 
-const QUARTER_HOUR_MS = 900_000;
+const MINUTE_MS = 60_000;
 
-/** Offsets of an IANA zone through Intl, remembered per quarter hour (changes fall on them). */
+/**
+ * Remembers a zone's offsets day by day: a day whose start and end share an offset
+ * has it throughout; otherwise the minute of the change is searched once. Zones
+ * change at most once a day, so each day costs two or a dozen lookups, however
+ * many times of it are converted.
+ */
+export function rememberedOffsets(
+  offsetAt: (instant: number) => number,
+): (instant: number) => number {
+  const startOffsets = new Map<number, number>();
+  const changes = new Map<number, { at: number; before: number; after: number } | null>();
+  const startOffset = (dayIndex: number) => {
+    let offset = startOffsets.get(dayIndex);
+    if (offset === undefined) {
+      offset = offsetAt(dayIndex * DAY_MS);
+      if (startOffsets.size > 100_000) startOffsets.clear();
+      startOffsets.set(dayIndex, offset);
+    }
+    return offset;
+  };
+  return (instant) => {
+    const dayIndex = Math.floor(instant / DAY_MS);
+    let change = changes.get(dayIndex);
+    if (change === undefined) {
+      const before = startOffset(dayIndex);
+      const after = startOffset(dayIndex + 1);
+      change = null;
+      if (before !== after) {
+        // The first minute of the day that already has the later offset.
+        let low = 0;
+        let high = DAY_MS / MINUTE_MS;
+        while (low < high) {
+          const middle = Math.floor((low + high) / 2);
+          if (offsetAt(dayIndex * DAY_MS + middle * MINUTE_MS) === before) low = middle + 1;
+          else high = middle;
+        }
+        change = { at: dayIndex * DAY_MS + low * MINUTE_MS, before, after };
+      }
+      if (changes.size > 100_000) changes.clear();
+      changes.set(dayIndex, change);
+    }
+    if (change === null) return startOffset(dayIndex);
+    return instant < change.at ? change.before : change.after;
+  };
+}
+
+/** Offsets of an IANA zone, read through Intl. */
 function ianaOffsets(timeZone: string): (instant: number) => number {
   const format = new Intl.DateTimeFormat('en-US', {
     timeZone,
@@ -89,12 +135,7 @@ function ianaOffsets(timeZone: string): (instant: number) => number {
     second: 'numeric',
     era: 'short',
   });
-  const remembered = new Map<number, number>();
-  return (instant) => {
-    const bucket = Math.floor(instant / QUARTER_HOUR_MS);
-    const known = remembered.get(bucket);
-    if (known !== undefined) return known;
-    const at = bucket * QUARTER_HOUR_MS;
+  return rememberedOffsets((at) => {
     const fields: Record<string, number> = {};
     let bc = false;
     for (const part of format.formatToParts(at)) {
@@ -110,11 +151,8 @@ function ianaOffsets(timeZone: string): (instant: number) => number {
       minute: fields.minute ?? 0,
       second: fields.second ?? 0,
     });
-    const offset = wall - at;
-    if (remembered.size > 50_000) remembered.clear();
-    remembered.set(bucket, offset);
-    return offset;
-  };
+    return wall - Math.floor(at / 1000) * 1000;
+  });
 }
 
 const ianaZones = new Map<string, FeedZone | null>();

@@ -29,6 +29,9 @@ const FEED_MB = (Buffer.byteLength(FEED) / (1024 * 1024)).toFixed(1);
 const MONTH_START = new Date(2026, 2, 1).getTime();
 const MONTH_END = new Date(2026, 3, 1).getTime();
 const PROBE_MS = 5;
+const NOW = 'ical.js (now)';
+const ESM = 'node-ical ESM (before)';
+const CJS = 'node-ical CJS (before)';
 
 interface Figures {
   runs: number[];
@@ -126,14 +129,14 @@ beforeAll(async () => {
   server = await startIcsFeedServer();
   server.serve('/outlook.ics', { kind: 'body', body: FEED });
   url = server.url('/outlook.ics');
-  // Threads started and modules loaded before anything is timed.
-  await currentMonthFromFetch();
-  await baseline('esm').monthFromFetch();
-  await baseline('cjs').monthFromFetch();
+  // The first run of each starts its thread and loads its modules; it is shown on its own.
+  await measured(`${NOW} first run`, async () => (await currentMonthFromFetch()).length);
+  await measured(`${ESM} first run`, async () => (await baseline('esm').monthFromFetch()).length);
+  await measured(`${CJS} first run`, async () => (await baseline('cjs').monthFromFetch()).length);
 });
 
 afterAll(async () => {
-  const order = ['ical.js (now)', 'node-ical ESM (before)', 'node-ical CJS (before)'];
+  const order = [NOW, ESM, CJS].flatMap((name) => [name, `${name} first run`]);
   for (const name of order) {
     const known = figures.get(name);
     if (!known) continue;
@@ -141,7 +144,7 @@ afterAll(async () => {
     const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
     console.log(
       `[calendar parsers] ${name}: fetch to a month of ${known.events} events, median ${median.toFixed(0)} ms ` +
-        `(max ${(sorted[sorted.length - 1] ?? 0).toFixed(0)} ms, aim: 1000 ms); ` +
+        `(max ${(sorted[sorted.length - 1] ?? 0).toFixed(0)} ms over ${sorted.length}, aim: 1000 ms); ` +
         `longest main-thread stall ${known.longestStallMs.toFixed(1)} ms (aim: at most 50 ms)`,
     );
   }
@@ -154,27 +157,15 @@ afterAll(async () => {
 const runs = { iterations: 5, time: 0, warmupIterations: 0, warmupTime: 0 };
 
 describe(`fetch to a month of events, ${FEED_MB} MB Outlook-like feed`, () => {
+  bench(NOW, () => measured(NOW, async () => (await currentMonthFromFetch()).length), runs);
   bench(
-    'ical.js (now)',
-    () => measured('ical.js (now)', async () => (await currentMonthFromFetch()).length),
+    ESM,
+    () => measured(ESM, async () => (await baseline('esm').monthFromFetch()).length),
     runs,
   );
   bench(
-    'node-ical ESM (before)',
-    () =>
-      measured(
-        'node-ical ESM (before)',
-        async () => (await baseline('esm').monthFromFetch()).length,
-      ),
-    runs,
-  );
-  bench(
-    'node-ical CJS (before)',
-    () =>
-      measured(
-        'node-ical CJS (before)',
-        async () => (await baseline('cjs').monthFromFetch()).length,
-      ),
+    CJS,
+    () => measured(CJS, async () => (await baseline('cjs').monthFromFetch()).length),
     runs,
   );
 });

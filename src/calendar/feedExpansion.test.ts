@@ -65,6 +65,16 @@ describe('listFeedEvents', () => {
       ],
     },
     {
+      name: 'an override without a title of its own',
+      feed: calendar(weekly, [
+        'UID:w',
+        'RECURRENCE-ID:20260302T090000Z',
+        'DTSTART:20260302T100000Z',
+        'DTEND:20260302T103000Z',
+      ]),
+      expected: [['Weekly', '2026-03-02T10:00:00.000Z', null]],
+    },
+    {
       name: 'an override moved out of the range',
       feed: calendar(weekly, [
         'UID:w',

@@ -468,6 +468,10 @@ export function parseFeedText(text: string): ParsedFeedEvents {
     const index = masters.get(uid);
     const master = index === undefined ? undefined : events[index];
     if (!master) continue;
+    if (override.properties.summary === undefined) {
+      // An occurrence moved without a title of its own keeps its series' title.
+      override.properties = { ...override.properties, summary: master.properties.summary };
+    }
     const same = master.overrides.findIndex((other) => other.key === override.key);
     const previous = same === -1 ? undefined : master.overrides[same];
     if (!previous) master.overrides.push(override);

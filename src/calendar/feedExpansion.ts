@@ -75,6 +75,10 @@ export interface FeedEvent {
   /** EXDATE instants and date keys. */
   excluded: Set<string>;
   overrides: FeedOverride[];
+  /** DTSTART as an instant, worked out once. */
+  firstStart?: number;
+  /** The occurrences of a rule with COUNT, walked once; null when too many to walk. */
+  counted?: { time: FeedTime; start: number }[] | null;
   /** A single event's own start and end, worked out once. */
   single?: { start: number; end: number | undefined };
 }
@@ -542,27 +546,101 @@ function walkStart(event: FeedEvent, rule: IcalRecur, rangeStart: number): WallT
   return periods > 0 ? addWallDays(start, periods * periodDays) : start;
 }
 
-function ruleOccurrences(
+const WEEKDAY_CODES = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'];
+
+/** Days since 1970-01-01 of a wall time's date. */
+function dayNumber(wall: WallTime): number {
+  return Math.floor(wallTimeValue({ ...wall, hour: 0, minute: 0, second: 0 }) / DAY_MS);
+}
+
+/** 0 for Sunday … 6 for Saturday. */
+function weekdayOf(day: number): number {
+  return (((day + 4) % 7) + 7) % 7;
+}
+
+/**
+ * The wall times of a plain daily rule, or a weekly one with weekdays only (what
+ * calendar apps write for nearly every series), from `wall` on: walked by date
+ * arithmetic, for the general iterator takes tens of microseconds a step. Other
+ * rules give undefined and go to the general iterator.
+ */
+export function plainRuleWalk(
+  rule: IcalRecur,
+  wall: WallTime,
+): (() => WallTime | undefined) | undefined {
+  const parts = Object.entries(rule.parts).filter(
+    ([, values]) => Array.isArray(values) && values.length > 0,
+  );
+  const interval = rule.interval || 1;
+  const first = dayNumber(wall);
+  const dayWall = (day: number): WallTime => {
+    const date = new Date(day * DAY_MS);
+    return {
+      year: date.getUTCFullYear(),
+      month: date.getUTCMonth() + 1,
+      day: date.getUTCDate(),
+      hour: wall.hour,
+      minute: wall.minute,
+      second: wall.second,
+    };
+  };
+  if (rule.freq === 'DAILY' && parts.length === 0) {
+    let step = 0;
+    return () => dayWall(first + interval * step++);
+  }
+  if (rule.freq !== 'WEEKLY') return undefined;
+  if (parts.length > 1 || (parts.length === 1 && parts[0]?.[0] !== 'BYDAY')) return undefined;
+  const weekStart = (rule.wkst || 2) - 1;
+  const codes = (parts[0]?.[1] as unknown[] | undefined) ?? [WEEKDAY_CODES[weekdayOf(first)]];
+  const days = codes.map((code) => WEEKDAY_CODES.indexOf(String(code)));
+  // A first date off the rule's weekdays is left to the general iterator.
+  if (days.some((day) => day < 0) || !days.includes(weekdayOf(first))) return undefined;
+  const offsets = [...new Set(days.map((day) => (day - weekStart + 7) % 7))].sort((a, b) => a - b);
+  const firstWeek = first - ((weekdayOf(first) - weekStart + 7) % 7);
+  let week = 0;
+  let index = offsets.indexOf((weekdayOf(first) - weekStart + 7) % 7);
+  return () => {
+    if (index >= offsets.length) {
+      index = 0;
+      week += interval;
+    }
+    const day = firstWeek + week * 7 + (offsets[index] ?? 0);
+    index += 1;
+    return dayWall(day);
+  };
+}
+
+/** Walks the rule from `wall`, visiting each occurrence before `rangeEnd` (and UNTIL). */
+function walkRule(
   event: FeedEvent,
-  rangeStart: number,
+  rule: IcalRecur,
+  wall: WallTime,
   rangeEnd: number,
   visit: (time: FeedTime, start: number) => void,
 ): void {
-  const rule = event.rule;
-  if (!rule) {
-    visit(event.start, instantOf(event.start));
-    return;
+  let next = plainRuleWalk(rule, wall);
+  if (next) {
+    const plain = next;
+    const count = rule.count;
+    let given = 0;
+    next = () => {
+      if (count && given >= count) return undefined;
+      given += 1;
+      return plain();
+    };
+  } else {
+    const iterator = rule.iterator(ICAL.Time.fromData({ ...wall, isDate: event.start.dateOnly }));
+    next = () => {
+      const time = iterator.next();
+      return time ? wallOf(time) : undefined;
+    };
   }
-  const { dateOnly } = event.start;
-  const wall = walkStart(event, rule, rangeStart);
-  const first = ICAL.Time.fromData({ ...wall, isDate: dateOnly });
-  const iterator = rule.iterator(first);
   const until = event.until;
   for (let steps = 0; ; steps += 1) {
     if (steps >= MAX_RULE_STEPS) throw new SeriesTooLongError();
-    const next = iterator.next();
-    if (!next) return;
-    const time: FeedTime = { ...event.start, wall: wallOf(next) };
+    const occurrence = next();
+    if (!occurrence) return;
+    const time: FeedTime = { ...event.start, wall: occurrence };
     const start = instantOf(time);
     if (until?.instant !== undefined && start > until.instant) return;
     if (until?.wall !== undefined) {
@@ -574,6 +652,57 @@ function ruleOccurrences(
     if (start >= rangeEnd) return;
     visit(time, start);
   }
+}
+
+function ruleOccurrences(
+  event: FeedEvent,
+  rangeStart: number,
+  rangeEnd: number,
+  visit: (time: FeedTime, start: number) => void,
+): void {
+  const rule = event.rule;
+  if (!rule) {
+    visit(event.start, instantOf(event.start));
+    return;
+  }
+  if (!rule.count) {
+    walkRule(event, rule, walkStart(event, rule, rangeStart), rangeEnd, visit);
+    return;
+  }
+  // A COUNT must be counted from the first occurrence on: the whole series is
+  // walked once and kept, and later ranges pick from it.
+  if (event.counted === undefined) {
+    const counted: { time: FeedTime; start: number }[] = [];
+    try {
+      walkRule(event, rule, event.start.wall, Number.POSITIVE_INFINITY, (time, start) => {
+        counted.push({ time, start });
+      });
+      event.counted = counted;
+    } catch (error) {
+      event.counted = null;
+      throw error;
+    }
+  }
+  if (event.counted === null) throw new SeriesTooLongError();
+  for (const { time, start } of event.counted) {
+    if (start >= rangeEnd) return;
+    visit(time, start);
+  }
+}
+
+/**
+ * Whether the rule's occurrences can touch the range: none starts before DTSTART,
+ * and none after UNTIL. Most series of a large feed lie wholly before or after a
+ * day or a month, and are passed over without walking their rule.
+ */
+function ruleCanReach(event: FeedEvent, rangeStart: number, rangeEnd: number): boolean {
+  event.firstStart ??= instantOf(event.start);
+  if (event.firstStart >= rangeEnd) return false;
+  const until = event.until;
+  if (!event.rule || !until) return true;
+  // A wall-clock UNTIL is read as UTC, a day either side covering every zone's offset.
+  const last = until.instant ?? (until.wall ?? Number.POSITIVE_INFINITY) + DAY_MS * 2;
+  return last + (lengthDays(event.length) + 1) * DAY_MS > rangeStart;
 }
 
 function expandSeries(event: FeedEvent, rangeStart: number, rangeEnd: number): Occurrence[] {
@@ -591,9 +720,11 @@ function expandSeries(event: FeedEvent, rangeStart: number, rangeEnd: number): O
     occurrences.push({ start, end, allDay, component: event.properties });
   };
 
-  ruleOccurrences(event, rangeStart, rangeEnd, (time, start) =>
-    add(time, start, endOf(time, start, event.length)),
-  );
+  if (ruleCanReach(event, rangeStart, rangeEnd)) {
+    ruleOccurrences(event, rangeStart, rangeEnd, (time, start) =>
+      add(time, start, endOf(time, start, event.length)),
+    );
+  }
   for (const extra of event.extraDates) {
     // A date in a timed series keeps the series' time of day.
     const time: FeedTime =

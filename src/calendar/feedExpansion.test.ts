@@ -137,6 +137,29 @@ describe('listFeedEvents', () => {
       expected: [['Odd rule', '2026-03-02T09:00:00.000Z', null]],
     },
     {
+      name: 'values the parser cannot read, each costing only itself',
+      feed: calendar(
+        [
+          'UID:x',
+          'DTSTART:20260302T120000Z',
+          'DURATION:P1X',
+          'EXDATE:never',
+          'NOT A CONTENT LINE',
+          'SUMMARY:Odd values',
+        ],
+        ['UID:y', 'DTSTART:2026', 'SUMMARY:No start'],
+      ),
+      expected: [['Odd values', '2026-03-02T12:00:00.000Z', null]],
+    },
+    {
+      name: 'a feed cut off in the middle of an event',
+      feed: `${calendar(['UID:k', 'DTSTART:20260302T100000Z', 'SUMMARY:Whole']).replace(
+        'END:VCALENDAR',
+        '',
+      )}BEGIN:VEVENT\r\nUID:cut\r\nDTSTART:2026030`,
+      expected: [['Whole', '2026-03-02T10:00:00.000Z', null]],
+    },
+    {
       name: 'a weekly series begun eleven years before the range',
       feed: calendar([
         'UID:old',

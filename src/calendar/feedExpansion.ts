@@ -109,6 +109,23 @@ const FREQUENCIES = new Set([
 
 class SeriesTooLongError extends Error {}
 
+/**
+ * A property's first value, or undefined when it is missing or its text cannot be
+ * read as its type (the parser reads values only when asked for them).
+ */
+function safeFirstValue(property: IcalProperty | null | undefined): unknown {
+  if (!property) return undefined;
+  try {
+    return property.getFirstValue() ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function propertyValue(component: IcalComponent, name: string): unknown {
+  return safeFirstValue(component.getFirstProperty(name));
+}
+
 function wallOf(time: IcalTime): WallTime {
   return {
     year: time.year,
@@ -132,7 +149,7 @@ class ZoneResolver {
 
   constructor(calendar: IcalComponent) {
     for (const definition of calendar.getAllSubcomponents('vtimezone')) {
-      const tzid = propertyText(definition.getFirstPropertyValue('tzid'));
+      const tzid = propertyText(propertyValue(definition, 'tzid'));
       if (tzid !== '' && !this.definitions.has(tzid)) this.definitions.set(tzid, definition);
     }
   }
@@ -182,11 +199,7 @@ function feedTime(
 function firstTime(component: IcalComponent, name: string, zones: ZoneResolver) {
   const property = component.getFirstProperty(name);
   if (!property) return undefined;
-  try {
-    return feedTime(property, property.getFirstValue(), zones);
-  } catch {
-    return undefined;
-  }
+  return feedTime(property, safeFirstValue(property), zones);
 }
 
 function instantOf(time: FeedTime): number {
@@ -206,7 +219,7 @@ function lengthOf(component: IcalComponent, start: FeedTime, end: FeedTime | und
     }
     return { kind: 'exact', ms: instantOf(end) - instantOf(start) } satisfies InstanceLength;
   }
-  const duration = component.getFirstPropertyValue('duration');
+  const duration = propertyValue(component, 'duration');
   if (duration instanceof ICAL.Duration) {
     const sign = duration.isNegative ? -1 : 1;
     const days = sign * (duration.weeks * 7 + duration.days);
@@ -235,10 +248,8 @@ function endOf(start: FeedTime, startInstant: number, length: InstanceLength): n
 }
 
 function textValue(component: IcalComponent, name: string): string | undefined {
-  const property = component.getFirstProperty(name);
-  if (!property) return undefined;
-  const value = property.getFirstValue();
-  return value === null || value === undefined ? undefined : String(value);
+  const value = propertyValue(component, name);
+  return value === undefined ? undefined : String(value);
 }
 
 function calendarUser(property: IcalProperty): { val: string; params: { CN?: string } } {
@@ -246,7 +257,7 @@ function calendarUser(property: IcalProperty): { val: string; params: { CN?: str
   const params: { CN?: string } = {};
   if (typeof commonName === 'string') params.CN = commonName;
   else if (Array.isArray(commonName) && commonName.length > 0) params.CN = String(commonName[0]);
-  return { val: String(property.getFirstValue() ?? ''), params };
+  return { val: String(safeFirstValue(property) ?? ''), params };
 }
 
 function propertiesOf(component: IcalComponent): FeedProperties {
@@ -264,17 +275,12 @@ function propertiesOf(component: IcalComponent): FeedProperties {
 }
 
 function sequenceOf(component: IcalComponent): number {
-  const value = Number(component.getFirstPropertyValue('sequence'));
+  const value = Number(propertyValue(component, 'sequence'));
   return Number.isFinite(value) ? value : 0;
 }
 
 function ruleOf(component: IcalComponent): { rule: IcalRecur; until?: RecurrenceEnd } | undefined {
-  let rule: unknown;
-  try {
-    rule = component.getFirstPropertyValue('rrule');
-  } catch {
-    return undefined;
-  }
+  const rule = propertyValue(component, 'rrule');
   if (!(rule instanceof ICAL.Recur) || !FREQUENCIES.has(rule.freq)) return undefined;
   if (rule.interval !== undefined && !(rule.interval >= 1)) return undefined;
   const walked = rule.clone();
@@ -430,8 +436,10 @@ function parseCalendar(text: string): IcalComponent {
         kept.push(line);
       }
     }
-    if (kept.length === logical.length) throw error;
-    return parseWhole(kept.join('\r\n'));
+    // A feed cut off in the middle keeps what arrived whole.
+    const closing = [...open].reverse().map((name) => `END:${name}`);
+    if (kept.length === logical.length && closing.length === 0) throw error;
+    return parseWhole([...kept, ...closing].join('\r\n'));
   }
 }
 

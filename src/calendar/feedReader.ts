@@ -26,6 +26,11 @@ export class CalendarFeedReaderStoppedError extends Error {
   override name = 'CalendarFeedReaderStoppedError';
 }
 
+/** Raised when feed text cannot be parsed as a calendar. */
+export class CalendarFeedUnreadableError extends Error {
+  override name = 'CalendarFeedUnreadableError';
+}
+
 interface PendingRequest {
   resolve: (value: ParsedFeedSummary | ListedFeedEvents) => void;
   reject: (error: Error) => void;
@@ -98,17 +103,25 @@ function settle(reply: FeedWorkerReply): void {
     const { events, unexpandedSeries } = reply.result;
     request.resolve({ events: request.parts.flat().concat(events), unexpandedSeries });
   } else if (reply.ok) request.resolve(reply.result);
+  else if (reply.reason === 'unreadable')
+    request.reject(new CalendarFeedUnreadableError(reply.message));
   else request.reject(new Error(reply.message));
 }
 
 type RequestWithoutId =
   | Omit<Extract<FeedWorkerRequest, { kind: 'parse' }>, 'id'>
+  | Omit<Extract<FeedWorkerRequest, { kind: 'load' }>, 'id'>
   | Omit<Extract<FeedWorkerRequest, { kind: 'list' }>, 'id'>;
 
-function ask(message: RequestWithoutId, transfer: ArrayBuffer[] = []): Promise<unknown> {
+function ask(
+  message: RequestWithoutId,
+  transfer: ArrayBuffer[] = [],
+  onSent?: (id: number) => void,
+): Promise<unknown> {
   if (!worker) worker = startWorker();
   const target = worker;
   const id = nextRequestId++;
+  onSent?.(id);
   return new Promise((resolve, reject) => {
     pending.set(id, { resolve, reject, parts: [] });
     // Keep the process alive only while an answer is awaited.
@@ -135,6 +148,46 @@ export async function parseCalendarFeed(bytes: Uint8Array): Promise<ParsedCalend
   const feed: ParsedCalendarFeed = { feedId: summary.feedId, eventCount: summary.eventCount };
   liveFeeds.add(feed);
   return feed;
+}
+
+export interface FeedLoadOptions {
+  /** How the feed is named in errors. */
+  label: string;
+  timeoutMs?: number;
+  maxBytes?: number;
+  signal?: AbortSignal;
+}
+
+/**
+ * Downloads a feed in the reader thread (see `fetchCalendarFeedBytes`) and parses it
+ * there. A download's failure comes back as its own sentence; text that does not
+ * parse raises `CalendarFeedUnreadableError`.
+ */
+export async function loadCalendarFeedInReader(
+  url: string,
+  options: FeedLoadOptions,
+): Promise<ParsedCalendarFeed> {
+  const { signal } = options;
+  let loadId: number | undefined;
+  const cancel = () => {
+    if (loadId !== undefined && worker) worker.postMessage({ kind: 'cancel', loadId });
+  };
+  const request: RequestWithoutId = { kind: 'load', url, label: options.label };
+  if (options.timeoutMs !== undefined) request.timeoutMs = options.timeoutMs;
+  if (options.maxBytes !== undefined) request.maxBytes = options.maxBytes;
+  const answer = ask(request, [], (id) => {
+    loadId = id;
+  });
+  if (signal?.aborted) cancel();
+  signal?.addEventListener('abort', cancel, { once: true });
+  try {
+    const summary = (await answer) as ParsedFeedSummary;
+    const feed: ParsedCalendarFeed = { feedId: summary.feedId, eventCount: summary.eventCount };
+    liveFeeds.add(feed);
+    return feed;
+  } finally {
+    signal?.removeEventListener('abort', cancel);
+  }
 }
 
 /** Whether the reader still holds the feed (it is lost when the reader thread stops). */

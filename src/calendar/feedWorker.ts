@@ -1,6 +1,7 @@
 import { parentPort } from 'node:worker_threads';
 import { errorMessage } from '../shared/errors.js';
 import { listFeedEvents, type ParsedFeedEvents, parseFeedText } from './feedExpansion.js';
+import { fetchCalendarFeedBytes } from './feedFetch.js';
 import {
   type FeedWorkerReply,
   type FeedWorkerRequest,
@@ -9,7 +10,9 @@ import {
 import { captureThreadOutput } from './threadOutput.js';
 
 // Runs in its own thread: parsing a large feed takes seconds and would otherwise
-// hold up the core's event loop. Parsed feeds stay here until the core releases them.
+// hold up the core's event loop. Feeds are downloaded here too (the first download
+// of a process loads the HTTP client, which alone holds a thread up for tens of
+// milliseconds). Parsed feeds stay here until the core releases them.
 
 const port = parentPort;
 if (!port) throw new Error('The calendar feed reader must run in a worker thread.');
@@ -18,23 +21,55 @@ captureThreadOutput(port);
 const feeds = new Map<number, ParsedFeedEvents>();
 let nextFeedId = 1;
 const decoder = new TextDecoder('utf-8');
+const loads = new Map<number, AbortController>();
 
-function handle(request: FeedWorkerRequest): FeedWorkerReply | undefined {
+function keep(id: number, text: string): FeedWorkerReply {
+  let parsed: ParsedFeedEvents;
+  try {
+    parsed = parseFeedText(text);
+  } catch (error) {
+    return { id, ok: false, reason: 'unreadable', message: errorMessage(error) };
+  }
+  const feedId = nextFeedId++;
+  feeds.set(feedId, parsed);
+  return { id, ok: true, result: { feedId, eventCount: parsed.events.length } };
+}
+
+async function load(
+  request: Extract<FeedWorkerRequest, { kind: 'load' }>,
+): Promise<FeedWorkerReply> {
+  const controller = new AbortController();
+  loads.set(request.id, controller);
+  let bytes: Uint8Array;
+  try {
+    bytes = await fetchCalendarFeedBytes(request.url, {
+      label: request.label,
+      timeoutMs: request.timeoutMs,
+      maxBytes: request.maxBytes,
+      signal: controller.signal,
+    });
+  } catch (error) {
+    return { id: request.id, ok: false, reason: 'download', message: errorMessage(error) };
+  } finally {
+    loads.delete(request.id);
+  }
+  return keep(request.id, decoder.decode(bytes));
+}
+
+function handle(
+  request: FeedWorkerRequest,
+): FeedWorkerReply | Promise<FeedWorkerReply> | undefined {
   switch (request.kind) {
     case 'release':
       feeds.delete(request.feedId);
       return undefined;
-    case 'parse': {
-      let parsed: ParsedFeedEvents;
-      try {
-        parsed = parseFeedText(decoder.decode(request.bytes));
-      } catch (error) {
-        return { id: request.id, ok: false, reason: 'unreadable', message: errorMessage(error) };
-      }
-      const feedId = nextFeedId++;
-      feeds.set(feedId, parsed);
-      return { id: request.id, ok: true, result: { feedId, eventCount: parsed.events.length } };
-    }
+    case 'cancel':
+      loads.get(request.loadId)?.abort();
+      return undefined;
+    case 'parse':
+      return keep(request.id, decoder.decode(request.bytes));
+    case 'load':
+      return load(request);
     case 'list': {
       const feed = feeds.get(request.feedId);
       if (!feed) {
@@ -57,12 +92,12 @@ function handle(request: FeedWorkerRequest): FeedWorkerReply | undefined {
   }
 }
 
-port.on('message', (request: FeedWorkerRequest) => {
+port.on('message', async (request: FeedWorkerRequest) => {
   let reply: FeedWorkerReply | undefined;
   try {
-    reply = handle(request);
+    reply = await handle(request);
   } catch (error) {
-    if (request.kind === 'release') return;
+    if (request.kind === 'release' || request.kind === 'cancel') return;
     reply = { id: request.id, ok: false, reason: 'failed', message: errorMessage(error) };
   }
   if (reply) port.postMessage(reply);

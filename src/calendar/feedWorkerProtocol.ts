@@ -18,12 +18,34 @@ export interface ListFeedEventsRequest {
   rangeEnd: number;
 }
 
+/** Downloads a feed in the thread and parses it there. */
+export interface LoadFeedRequest {
+  id: number;
+  kind: 'load';
+  url: string;
+  /** How the feed is named in errors. */
+  label: string;
+  timeoutMs?: number;
+  maxBytes?: number;
+}
+
+/** Cancels a load under way; it then fails as cancelled. */
+export interface CancelLoadRequest {
+  kind: 'cancel';
+  loadId: number;
+}
+
 export interface ReleaseFeedRequest {
   kind: 'release';
   feedId: number;
 }
 
-export type FeedWorkerRequest = ParseFeedRequest | ListFeedEventsRequest | ReleaseFeedRequest;
+export type FeedWorkerRequest =
+  | ParseFeedRequest
+  | LoadFeedRequest
+  | CancelLoadRequest
+  | ListFeedEventsRequest
+  | ReleaseFeedRequest;
 
 export interface ParsedFeedSummary {
   feedId: number;
@@ -46,4 +68,10 @@ export type FeedWorkerReply =
   | { id: number; ok: true; result: ParsedFeedSummary | ListedFeedEvents }
   /** Events of a listing ahead of its final reply, which carries the rest. */
   | { id: number; ok: true; part: CalendarEvent[] }
-  | { id: number; ok: false; reason: 'unreadable' | 'unknown-feed' | 'failed'; message: string };
+  | {
+      id: number;
+      ok: false;
+      /** `download`: the feed's own error sentence, passed on as it is. */
+      reason: 'download' | 'unreadable' | 'unknown-feed' | 'failed';
+      message: string;
+    };

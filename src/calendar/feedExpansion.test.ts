@@ -137,6 +137,16 @@ describe('listFeedEvents', () => {
       expected: [['Odd rule', '2026-03-02T09:00:00.000Z', null]],
     },
     {
+      name: 'a rule whose UNTIL cannot be read, as a single event',
+      feed: calendar([
+        'UID:u',
+        'DTSTART:20260301T090000Z',
+        'RRULE:FREQ=DAILY;UNTIL=soon',
+        'SUMMARY:Until when',
+      ]),
+      expected: [],
+    },
+    {
       name: 'values the parser cannot read, each costing only itself',
       feed: calendar(
         [

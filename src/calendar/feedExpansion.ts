@@ -25,8 +25,6 @@ import {
 // clock changes, floating times are the user's own clock, and an occurrence inside a
 // spring-forward gap moves forward instead of vanishing.
 
-type IcalComponent = InstanceType<typeof ICAL.Component>;
-type IcalProperty = InstanceType<typeof ICAL.Property>;
 type IcalTime = InstanceType<typeof ICAL.Time>;
 type IcalRecur = InstanceType<typeof ICAL.Recur>;
 
@@ -109,21 +107,81 @@ const FREQUENCIES = new Set([
 
 class SeriesTooLongError extends Error {}
 
-/**
- * A property's first value, or undefined when it is missing or its text cannot be
- * read as its type (the parser reads values only when asked for them).
- */
-function safeFirstValue(property: IcalProperty | null | undefined): unknown {
-  if (!property) return undefined;
-  try {
-    return property.getFirstValue() ?? undefined;
-  } catch {
-    return undefined;
-  }
+// The parser's own tree (jCal, RFC 7265) is read directly: its values are already
+// split and unescaped, and reading them as they stand is much faster than through
+// the parser's component objects, which look up each TZID among all components.
+
+/** A property: name, parameters, value type, then its values. */
+type JCalProperty = [string, Record<string, unknown>, string, ...unknown[]];
+/** A component: name, properties, subcomponents. */
+type JCalComponent = [string, JCalProperty[], JCalComponent[]];
+
+function isJCalComponent(value: unknown): value is JCalComponent {
+  return (
+    Array.isArray(value) &&
+    typeof value[0] === 'string' &&
+    Array.isArray(value[1]) &&
+    Array.isArray(value[2])
+  );
 }
 
-function propertyValue(component: IcalComponent, name: string): unknown {
-  return safeFirstValue(component.getFirstProperty(name));
+function subcomponents(component: JCalComponent, name: string): JCalComponent[] {
+  return component[2].filter((child) => isJCalComponent(child) && child[0] === name);
+}
+
+function firstProperty(component: JCalComponent, name: string): JCalProperty | undefined {
+  return component[1].find((property) => property[0] === name);
+}
+
+function allProperties(component: JCalComponent, name: string): JCalProperty[] {
+  return component[1].filter((property) => property[0] === name);
+}
+
+function valuesOf(property: JCalProperty): unknown[] {
+  return property.slice(3);
+}
+
+function parameter(property: JCalProperty, name: string): string | undefined {
+  const value = property[1][name];
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value) && value.length > 0) return String(value[0]);
+  return undefined;
+}
+
+function textValue(component: JCalComponent, name: string): string | undefined {
+  const property = firstProperty(component, name);
+  const value = property?.[3];
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
+    return String(value);
+  }
+  return undefined;
+}
+
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2}):(\d{2})(?:\.\d+)?(Z)?)?$/;
+
+/** A date or date-time of the tree as a wall time, or undefined when it is not one. */
+function wallOfText(text: string): { wall: WallTime; dateOnly: boolean; utc: boolean } | undefined {
+  const match = DATE_TIME.exec(text);
+  if (!match) return undefined;
+  const [year, month, day, hour, minute, second] = match
+    .slice(1, 7)
+    .map((part) => Number(part ?? 0));
+  if (month === undefined || day === undefined || hour === undefined) return undefined;
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23) return undefined;
+  if ((minute ?? 0) > 59 || (second ?? 0) > 60) return undefined;
+  return {
+    // A leap second reads as the last second of its minute.
+    wall: {
+      year: year ?? 0,
+      month,
+      day,
+      hour,
+      minute: minute ?? 0,
+      second: Math.min(second ?? 0, 59),
+    },
+    dateOnly: match[4] === undefined,
+    utc: match[7] === 'Z',
+  };
 }
 
 function wallOf(time: IcalTime): WallTime {
@@ -133,7 +191,6 @@ function wallOf(time: IcalTime): WallTime {
     day: time.day,
     hour: time.isDate ? 0 : time.hour,
     minute: time.isDate ? 0 : time.minute,
-    // A leap second reads as the last second of its minute.
     second: time.isDate ? 0 : Math.min(time.second, 59),
   };
 }
@@ -145,25 +202,21 @@ function dateKey(wall: WallTime): string {
 /** Resolves TZIDs of one feed: by name first, then by the feed's own VTIMEZONE. */
 class ZoneResolver {
   private readonly resolved = new Map<string, FeedZone>();
-  private readonly definitions = new Map<string, IcalComponent>();
+  private readonly definitions = new Map<string, JCalComponent>();
 
-  constructor(calendar: IcalComponent) {
-    for (const definition of calendar.getAllSubcomponents('vtimezone')) {
-      const tzid = propertyText(propertyValue(definition, 'tzid'));
+  constructor(calendar: JCalComponent) {
+    for (const definition of subcomponents(calendar, 'vtimezone')) {
+      const tzid = textValue(definition, 'tzid') ?? '';
       if (tzid !== '' && !this.definitions.has(tzid)) this.definitions.set(tzid, definition);
     }
   }
 
-  zoneOf(property: IcalProperty, value: IcalTime): FeedZone {
-    if (value.isDate) return LOCAL_ZONE;
-    if (value.zone === ICAL.Timezone.utcTimezone) return UTC_ZONE;
-    const tzid = property.getParameter('tzid');
-    const name = typeof tzid === 'string' ? tzid : Array.isArray(tzid) ? String(tzid[0]) : '';
-    if (name === '') return LOCAL_ZONE;
-    let zone = this.resolved.get(name);
+  zoneOf(tzid: string | undefined): FeedZone {
+    if (tzid === undefined || tzid === '') return LOCAL_ZONE;
+    let zone = this.resolved.get(tzid);
     if (!zone) {
-      zone = namedZone(name) ?? this.fromDefinition(name) ?? LOCAL_ZONE;
-      this.resolved.set(name, zone);
+      zone = namedZone(tzid) ?? this.fromDefinition(tzid) ?? LOCAL_ZONE;
+      this.resolved.set(tzid, zone);
     }
     return zone;
   }
@@ -173,7 +226,7 @@ class ZoneResolver {
     if (!definition) return undefined;
     let timezone: InstanceType<typeof ICAL.Timezone>;
     try {
-      timezone = new ICAL.Timezone(definition);
+      timezone = new ICAL.Timezone(new ICAL.Component(definition));
     } catch {
       return undefined;
     }
@@ -188,18 +241,24 @@ class ZoneResolver {
 }
 
 function feedTime(
-  property: IcalProperty,
+  property: JCalProperty,
   value: unknown,
   zones: ZoneResolver,
 ): FeedTime | undefined {
-  if (!(value instanceof ICAL.Time)) return undefined;
-  return { wall: wallOf(value), dateOnly: value.isDate, zone: zones.zoneOf(property, value) };
+  if (typeof value !== 'string') return undefined;
+  const read = wallOfText(value);
+  if (!read) return undefined;
+  const zone = read.dateOnly
+    ? LOCAL_ZONE
+    : read.utc
+      ? UTC_ZONE
+      : zones.zoneOf(parameter(property, 'tzid'));
+  return { wall: read.wall, dateOnly: read.dateOnly, zone };
 }
 
-function firstTime(component: IcalComponent, name: string, zones: ZoneResolver) {
-  const property = component.getFirstProperty(name);
-  if (!property) return undefined;
-  return feedTime(property, safeFirstValue(property), zones);
+function firstTime(component: JCalComponent, name: string, zones: ZoneResolver) {
+  const property = firstProperty(component, name);
+  return property ? feedTime(property, property[3], zones) : undefined;
 }
 
 function instantOf(time: FeedTime): number {
@@ -211,25 +270,38 @@ function occurrenceKey(time: FeedTime): string {
   return time.dateOnly ? dateKey(time.wall) : String(instantOf(time));
 }
 
-function lengthOf(component: IcalComponent, start: FeedTime, end: FeedTime | undefined) {
+function durationOf(value: unknown): InstanceLength | undefined {
+  if (typeof value !== 'string') return undefined;
+  let duration: InstanceType<typeof ICAL.Duration>;
+  try {
+    duration = ICAL.Duration.fromString(value);
+  } catch {
+    return undefined;
+  }
+  const sign = duration.isNegative ? -1 : 1;
+  return {
+    kind: 'nominal',
+    days: sign * (duration.weeks * 7 + duration.days),
+    ms: sign * ((duration.hours * 60 + duration.minutes) * 60 + duration.seconds) * 1000,
+  };
+}
+
+function lengthOf(
+  component: JCalComponent,
+  start: FeedTime,
+  end: FeedTime | undefined,
+): InstanceLength {
   if (end) {
     if (start.dateOnly || end.dateOnly) {
       const days = Math.round((wallTimeValue(end.wall) - wallTimeValue(start.wall)) / DAY_MS);
-      return { kind: 'nominal', days, ms: 0 } satisfies InstanceLength;
+      return { kind: 'nominal', days, ms: 0 };
     }
-    return { kind: 'exact', ms: instantOf(end) - instantOf(start) } satisfies InstanceLength;
+    return { kind: 'exact', ms: instantOf(end) - instantOf(start) };
   }
-  const duration = propertyValue(component, 'duration');
-  if (duration instanceof ICAL.Duration) {
-    const sign = duration.isNegative ? -1 : 1;
-    const days = sign * (duration.weeks * 7 + duration.days);
-    const ms = sign * ((duration.hours * 60 + duration.minutes) * 60 + duration.seconds) * 1000;
-    return { kind: 'nominal', days, ms } satisfies InstanceLength;
-  }
+  const duration = durationOf(firstProperty(component, 'duration')?.[3]);
+  if (duration) return duration;
   // A date without an end lasts its day; a time without one has no length of its own.
-  return start.dateOnly
-    ? ({ kind: 'nominal', days: 1, ms: 0 } satisfies InstanceLength)
-    : ({ kind: 'none' } satisfies InstanceLength);
+  return start.dateOnly ? { kind: 'nominal', days: 1, ms: 0 } : { kind: 'none' };
 }
 
 /** The end of an instance that starts at `start` (in its own zone) and lasts `length`. */
@@ -247,21 +319,17 @@ function endOf(start: FeedTime, startInstant: number, length: InstanceLength): n
   }
 }
 
-function textValue(component: IcalComponent, name: string): string | undefined {
-  const value = propertyValue(component, name);
-  return value === undefined ? undefined : String(value);
+function calendarUser(property: JCalProperty): { val: string; params: { CN?: string } } {
+  const commonName = parameter(property, 'cn');
+  const value = property[3];
+  return {
+    val: typeof value === 'string' ? value : '',
+    params: commonName === undefined ? {} : { CN: commonName },
+  };
 }
 
-function calendarUser(property: IcalProperty): { val: string; params: { CN?: string } } {
-  const commonName = property.getParameter('cn');
-  const params: { CN?: string } = {};
-  if (typeof commonName === 'string') params.CN = commonName;
-  else if (Array.isArray(commonName) && commonName.length > 0) params.CN = String(commonName[0]);
-  return { val: String(safeFirstValue(property) ?? ''), params };
-}
-
-function propertiesOf(component: IcalComponent): FeedProperties {
-  const organizer = component.getFirstProperty('organizer');
+function propertiesOf(component: JCalComponent): FeedProperties {
+  const organizer = firstProperty(component, 'organizer');
   return {
     uid: textValue(component, 'uid'),
     summary: textValue(component, 'summary'),
@@ -270,66 +338,60 @@ function propertiesOf(component: IcalComponent): FeedProperties {
     url: textValue(component, 'url'),
     status: textValue(component, 'status'),
     organizer: organizer ? calendarUser(organizer) : undefined,
-    attendee: component.getAllProperties('attendee').map(calendarUser),
+    attendee: allProperties(component, 'attendee').map(calendarUser),
   };
 }
 
-function sequenceOf(component: IcalComponent): number {
-  const value = Number(propertyValue(component, 'sequence'));
+function sequenceOf(component: JCalComponent): number {
+  const value = Number(firstProperty(component, 'sequence')?.[3]);
   return Number.isFinite(value) ? value : 0;
 }
 
-function ruleOf(component: IcalComponent): { rule: IcalRecur; until?: RecurrenceEnd } | undefined {
-  const rule = propertyValue(component, 'rrule');
-  if (!(rule instanceof ICAL.Recur) || !FREQUENCIES.has(rule.freq)) return undefined;
-  if (rule.interval !== undefined && !(rule.interval >= 1)) return undefined;
-  const walked = rule.clone();
-  let until: RecurrenceEnd | undefined;
-  if (rule.until) {
-    // UNTIL is judged here, on the occurrence's instant or wall time as the value says.
-    until =
-      rule.until.zone === ICAL.Timezone.utcTimezone && !rule.until.isDate
-        ? { instant: wallTimeValue(wallOf(rule.until)) }
-        : { wall: wallTimeValue(wallOf(rule.until)), dateOnly: rule.until.isDate };
-    walked.until = null;
+function ruleOf(component: JCalComponent): { rule: IcalRecur; until?: RecurrenceEnd } | undefined {
+  const data = firstProperty(component, 'rrule')?.[3];
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return undefined;
+  const { until: untilText, ...parts } = data as Record<string, unknown>;
+  let rule: IcalRecur;
+  try {
+    rule = ICAL.Recur.fromData(parts as Parameters<typeof ICAL.Recur.fromData>[0]);
+  } catch {
+    return undefined;
   }
-  return until ? { rule: walked, until } : { rule: walked };
+  if (!FREQUENCIES.has(rule.freq)) return undefined;
+  if (rule.interval !== undefined && !(rule.interval >= 1)) return undefined;
+  if (untilText === undefined) return { rule };
+  // UNTIL is judged here, on the occurrence's instant or wall time as the value says.
+  const until = typeof untilText === 'string' ? wallOfText(untilText) : undefined;
+  // An end that cannot be read makes the whole rule unreadable, not endless.
+  if (!until) return undefined;
+  return {
+    rule,
+    until:
+      until.utc && !until.dateOnly
+        ? { instant: wallTimeValue(until.wall) }
+        : { wall: wallTimeValue(until.wall), dateOnly: until.dateOnly },
+  };
 }
 
 function listedTimes(
-  component: IcalComponent,
+  component: JCalComponent,
   name: string,
   zones: ZoneResolver,
 ): { start: FeedTime; end?: FeedTime; length?: InstanceLength }[] {
   const times: { start: FeedTime; end?: FeedTime; length?: InstanceLength }[] = [];
-  for (const property of component.getAllProperties(name)) {
-    let values: unknown[];
-    try {
-      values = property.getValues();
-    } catch {
-      continue;
-    }
-    for (const value of values) {
-      if (value instanceof ICAL.Period) {
-        const start = feedTime(property, value.start, zones);
+  for (const property of allProperties(component, name)) {
+    for (const value of valuesOf(property)) {
+      if (Array.isArray(value)) {
+        // A period: its start, then its end or its duration.
+        const start = feedTime(property, value[0], zones);
         if (!start) continue;
-        if (value.end) {
-          const end = feedTime(property, value.end, zones);
-          times.push(end ? { start, end } : { start });
-        } else if (value.duration) {
-          const duration = value.duration;
-          const sign = duration.isNegative ? -1 : 1;
-          times.push({
-            start,
-            length: {
-              kind: 'nominal',
-              days: sign * (duration.weeks * 7 + duration.days),
-              ms: sign * ((duration.hours * 60 + duration.minutes) * 60 + duration.seconds) * 1000,
-            },
-          });
-        } else {
-          times.push({ start });
-        }
+        const second = value[1];
+        const length =
+          typeof second === 'string' && /^[+-]?P/.test(second) ? durationOf(second) : undefined;
+        const end = length ? undefined : feedTime(property, second, zones);
+        if (length) times.push({ start, length });
+        else if (end) times.push({ start, end });
+        else times.push({ start });
       } else {
         const start = feedTime(property, value, zones);
         if (start) times.push({ start });
@@ -339,7 +401,7 @@ function listedTimes(
   return times;
 }
 
-function readEvent(component: IcalComponent, zones: ZoneResolver): FeedEvent | undefined {
+function readEvent(component: JCalComponent, zones: ZoneResolver): FeedEvent | undefined {
   const start = firstTime(component, 'dtstart', zones);
   if (!start) return undefined;
   const end = firstTime(component, 'dtend', zones);
@@ -363,7 +425,7 @@ function readEvent(component: IcalComponent, zones: ZoneResolver): FeedEvent | u
   };
 }
 
-function readOverride(component: IcalComponent, zones: ZoneResolver): FeedOverride | undefined {
+function readOverride(component: JCalComponent, zones: ZoneResolver): FeedOverride | undefined {
   const replaces = firstTime(component, 'recurrence-id', zones);
   const start = firstTime(component, 'dtstart', zones) ?? replaces;
   if (!replaces || !start) return undefined;
@@ -378,22 +440,12 @@ function readOverride(component: IcalComponent, zones: ZoneResolver): FeedOverri
   };
 }
 
-function parseWhole(text: string): IcalComponent {
-  const parsed = ICAL.parse(text);
+function parseWhole(text: string): JCalComponent {
+  const parsed: unknown = ICAL.parse(text);
   // Several calendars in one text come as a list; the first is the feed.
-  const first = Array.isArray(parsed[0]) ? parsed[0] : parsed;
-  const calendar = new ICAL.Component(first);
-  // The parser looks up a TZID among all the calendar's components for every time
-  // value and remembers only the ones it finds: a Windows TZID without VTIMEZONE
-  // would cost a walk over the whole feed per value. Its zones are not used here
-  // (see ZoneResolver), so every answer is remembered.
-  const lookUp = calendar.getTimeZoneByID.bind(calendar);
-  const answers = new Map<string, ReturnType<typeof lookUp>>();
-  calendar.getTimeZoneByID = ((tzid: string) => {
-    if (!answers.has(tzid)) answers.set(tzid, lookUp(tzid));
-    return answers.get(tzid) ?? null;
-  }) as typeof lookUp;
-  return calendar;
+  const first = Array.isArray(parsed) && Array.isArray(parsed[0]) ? parsed[0] : parsed;
+  if (!isJCalComponent(first)) throw new Error('The text holds no calendar.');
+  return first;
 }
 
 /** Whether one content line parses on its own inside a component of the given name. */
@@ -410,7 +462,7 @@ function lineParses(componentName: string, line: string): boolean {
  * Reads a feed, leaving out only the lines that cannot be read (a rule with an
  * unknown frequency, a malformed date) instead of refusing the whole calendar.
  */
-function parseCalendar(text: string): IcalComponent {
+function parseCalendar(text: string): JCalComponent {
   try {
     return parseWhole(text);
   } catch (error) {
@@ -458,9 +510,9 @@ export function parseFeedText(text: string): ParsedFeedEvents {
   const events: FeedEvent[] = [];
   const masters = new Map<string, number>();
   const overrides: { uid: string; override: FeedOverride }[] = [];
-  for (const component of calendar.getAllSubcomponents('vevent')) {
+  for (const component of subcomponents(calendar, 'vevent')) {
     const uid = textValue(component, 'uid') ?? '';
-    if (component.hasProperty('recurrence-id') && !component.hasProperty('rrule')) {
+    if (firstProperty(component, 'recurrence-id') && !firstProperty(component, 'rrule')) {
       const override = readOverride(component, zones);
       if (override) overrides.push({ uid, override });
       continue;

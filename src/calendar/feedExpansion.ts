@@ -582,7 +582,6 @@ interface Occurrence {
   component: FeedProperties;
 }
 
-/** The RRULE's occurrences that start before the range end, as instants with their keys. */
 /** Days an instance can run at most, for how far back the walk of a rule must begin. */
 function lengthDays(length: InstanceLength): number {
   if (length.kind === 'none') return 0;

@@ -28,6 +28,9 @@ const FEED = buildSyntheticFeed({ events: 10_400 });
 const FEED_MB = (Buffer.byteLength(FEED) / (1024 * 1024)).toFixed(1);
 const MONTH_START = new Date(2026, 2, 1).getTime();
 const MONTH_END = new Date(2026, 3, 1).getTime();
+const DAY_START = new Date(2026, 2, 30).getTime();
+const DAY_END = new Date(2026, 2, 31).getTime();
+const A_DAY = ', a day of the parsed feed';
 const PROBE_MS = 5;
 const NOW = 'ical.js (now)';
 const ESM = 'node-ical ESM (before)';
@@ -94,6 +97,13 @@ class BaselineReader {
     return (await answer)[0];
   }
 
+  /** The events of a range of the feed parsed last. */
+  async list(rangeStart: number, rangeEnd: number): Promise<CalendarEvent[]> {
+    const reply = await this.ask({ kind: 'list', rangeStart, rangeEnd });
+    if (reply.kind !== 'listed') throw new Error('The baseline reader did not list the range.');
+    return reply.events.sort(compareCalendarEvents);
+  }
+
   async monthFromFetch(): Promise<CalendarEvent[]> {
     const bytes = await fetchCalendarFeedBytes(url, { label: describeCalendarFeed(url, 0) });
     const buffer = bytes.buffer as ArrayBuffer;
@@ -136,15 +146,16 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  const order = [NOW, ESM, CJS].flatMap((name) => [name, `${name} first run`]);
+  const order = [NOW, ESM, CJS].flatMap((name) => [name, `${name} first run`, `${name}${A_DAY}`]);
   for (const name of order) {
     const known = figures.get(name);
     if (!known) continue;
     const sorted = [...known.runs].sort((a, b) => a - b);
     const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
     console.log(
-      `[calendar parsers] ${name}: fetch to a month of ${known.events} events, median ${median.toFixed(0)} ms ` +
-        `(max ${(sorted[sorted.length - 1] ?? 0).toFixed(0)} ms over ${sorted.length}, aim: 1000 ms); ` +
+      `[calendar parsers] ${name}: ${known.events} events, median ${median.toFixed(0)} ms ` +
+        `(max ${(sorted[sorted.length - 1] ?? 0).toFixed(0)} ms over ${sorted.length}` +
+        `${name.endsWith(A_DAY) ? '' : ', aim for fetch to a month: 1000 ms'}); ` +
         `longest main-thread stall ${known.longestStallMs.toFixed(1)} ms (aim: at most 50 ms)`,
     );
   }
@@ -167,5 +178,37 @@ describe(`fetch to a month of events, ${FEED_MB} MB Outlook-like feed`, () => {
     CJS,
     () => measured(CJS, async () => (await baseline('cjs').monthFromFetch()).length),
     runs,
+  );
+});
+
+describe(`a day of events from the parsed ${FEED_MB} MB feed`, () => {
+  // The reader as it is keeps the feed of its last run for five minutes; the
+  // baselines keep the feed they parsed last.
+  bench(
+    `${NOW}${A_DAY}`,
+    () =>
+      measured(
+        `${NOW}${A_DAY}`,
+        async () => (await getCalendarEventsFromFeeds([url], DAY_START, DAY_END)).length,
+      ),
+    { iterations: 10, time: 0 },
+  );
+  bench(
+    `${ESM}${A_DAY}`,
+    () =>
+      measured(
+        `${ESM}${A_DAY}`,
+        async () => (await baseline('esm').list(DAY_START, DAY_END)).length,
+      ),
+    { iterations: 10, time: 0 },
+  );
+  bench(
+    `${CJS}${A_DAY}`,
+    () =>
+      measured(
+        `${CJS}${A_DAY}`,
+        async () => (await baseline('cjs').list(DAY_START, DAY_END)).length,
+      ),
+    { iterations: 10, time: 0 },
   );
 });

@@ -325,9 +325,13 @@ const rows = Object.entries(ZONES).flatMap(([zoneName, zone]) =>
 );
 
 describe(`recurrence sets by RFC 5545 (process zone ${processZone})`, () => {
-  it('runs the floating cases of the process zone', () => {
-    expect(rows.some(({ testCase }) => testCase.floating)).toBe(true);
-  });
+  // Under another zone (a TZ of one's own) only the zoned and UTC cases apply.
+  it.runIf(Object.values(ZONES).some((zone) => zone.tzid === process.env.TZ))(
+    'runs the floating cases of the process zone',
+    () => {
+      expect(rows.some(({ testCase }) => testCase.floating)).toBe(true);
+    },
+  );
 
   it.each(rows.map((row) => [row.zone.tzid, row.testCase.name, row] as const))(
     '%s: %s',

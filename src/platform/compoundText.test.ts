@@ -4,9 +4,7 @@ import { decodeCompoundText } from './compoundText.js';
 const ESC = '\x1b';
 const bytes = (...parts: (string | number[])[]) =>
   Uint8Array.from(
-    parts.flatMap((part) =>
-      typeof part === 'string' ? [...Buffer.from(part, 'latin1')] : part,
-    ),
+    parts.flatMap((part) => (typeof part === 'string' ? [...Buffer.from(part, 'latin1')] : part)),
   );
 
 describe('decodeCompoundText', () => {
@@ -26,7 +24,11 @@ describe('decodeCompoundText', () => {
       bytes('x ', `${ESC}$)B`, [0xc6, 0xfc, 0xcb, 0xdc], ' y'),
       'x 日本 y',
     ],
-    ['JIS X 0208 on the left half', bytes(`${ESC}$(B`, [0x46, 0x7c, 0x4b, 0x5c], `${ESC}(B!`), '日本!'],
+    [
+      'JIS X 0208 on the left half',
+      bytes(`${ESC}$(B`, [0x46, 0x7c, 0x4b, 0x5c], `${ESC}(B!`),
+      '日本!',
+    ],
     ['GB 2312', bytes(`${ESC}$)A`, [0xd6, 0xd0, 0xce, 0xc4]), '中文'],
     ['KS C 5601', bytes(`${ESC}$)C`, [0xc7, 0xd1]), '한'],
     ['half-width katakana', bytes(`${ESC})I`, [0xb1]), 'ｱ'],

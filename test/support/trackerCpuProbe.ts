@@ -2,8 +2,9 @@
  * Runs the window tracker the way the core does (real database, real display,
  * sampling every second) in a process of its own, so that its CPU time, and that
  * of the child processes it waits for, can be measured apart from whatever drives
- * the display. Usage: `node --import tsx trackerCpuProbe.ts x11|tools DISPLAY SECONDS`.
- * Prints one JSON line when done.
+ * the display. Usage: `node --import tsx trackerCpuProbe.ts x11|tools DISPLAY SECONDS START`,
+ * where START (ms since the epoch) begins the measured span, so that two probes
+ * measure the same span. Prints one JSON line when done.
  */
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -26,15 +27,17 @@ export interface TrackerCpuReport {
   childProcesses: number;
   samples: number;
   lastError: string | null;
-  /** The recorded sessions in order, as owner and title. */
+  /** The sessions that overlap the measured span, in order, as owner, window id and title. */
   sessions: string[];
 }
 
-const [mode, display, secondsText] = process.argv.slice(2);
-if ((mode !== 'x11' && mode !== 'tools') || !display || !secondsText) {
-  throw new Error('Usage: trackerCpuProbe.ts x11|tools DISPLAY SECONDS');
+const [mode, display, secondsText, startText] = process.argv.slice(2);
+if ((mode !== 'x11' && mode !== 'tools') || !display || !secondsText || !startText) {
+  throw new Error('Usage: trackerCpuProbe.ts x11|tools DISPLAY SECONDS START');
 }
 const seconds = Number(secondsText);
+const spanStart = Number(startText);
+const spanEnd = spanStart + seconds * 1000;
 const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
 delete env.WAYLAND_DISPLAY;
 delete env.XDG_SESSION_TYPE;
@@ -79,18 +82,17 @@ const tracker = new WindowTracker({
   },
 });
 
-const WARM_UP_MS = 10_000;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 // Watched from the start: the xprop path's component keeps the process starter it found at import.
 const children = watchChildProcesses();
 tracker.start();
-// Start-up is not tracking: the first seconds open the connection, load the modules
-// and let V8 compile the hot paths on its background threads.
-await sleep(WARM_UP_MS);
+// Start-up is not tracking: the caller leaves time to open the connection, load the
+// modules and let V8 compile the hot paths on its background threads.
+await sleep(spanStart - Date.now());
 const childrenBefore = children.started.length;
 const before = cpuMs();
 samples = 0;
-await sleep(seconds * 1000);
+await sleep(spanEnd - Date.now());
 const after = cpuMs();
 const childrenAfter = children.started.length;
 children.stop();
@@ -101,6 +103,7 @@ const sessions = getDb()
   .from(windowSessions)
   .orderBy(windowSessions.startedAt)
   .all()
+  .filter((row) => row.startedAt < spanEnd && row.lastSeenAt > spanStart)
   .map((row) => `${row.ownerName} ${row.windowId}: ${row.title}`);
 const report: TrackerCpuReport = {
   mode,

@@ -451,6 +451,36 @@ describe('Linux PulseAudio events', () => {
     },
   );
 
+  it.skipIf(!hasPulseAudio)('counts a burst of stream events as one tick', async () => {
+    const pulse = await preparePulseAudio(dir);
+    await pulse.start();
+    let session: MicrophoneDetectorSession | undefined;
+    try {
+      const seen = recorder();
+      session = createTeamsMicrophoneDetector({
+        platform: 'linux',
+        env: pulse.env,
+        pollIntervalMs: 1500,
+      }).start(seen.handlers);
+      await vi.waitFor(() => expect(seen.scans).toHaveLength(1));
+      // Teams and two other programs open their streams at once.
+      pulse.record('teams');
+      pulse.record('parec');
+      pulse.record('arecord');
+      await vi.waitFor(() => expect(seen.scans.at(-1)?.micActive).toBe(true), { timeout: 1400 });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(seen.scans.filter((scan) => scan.micActive)).toHaveLength(1);
+      // The next tick comes an interval after the change, with all three streams.
+      await vi.waitFor(() => expect(seen.scans.filter((scan) => scan.micActive)).toHaveLength(2), {
+        timeout: 3000,
+      });
+      expect(seen.scans.at(-1)?.observedActiveProcesses).toHaveLength(3);
+    } finally {
+      session?.stop();
+      await pulse.stop();
+    }
+  });
+
   it.skipIf(!hasPulseAudio)(
     'reports a missing sound server and finds it once it starts, and again after it restarts',
     async () => {

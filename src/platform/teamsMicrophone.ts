@@ -389,8 +389,8 @@ interface PulseSubscriptionOptions {
  * Follows the sound server instead of polling it: `pactl subscribe` reports every
  * recording stream that comes or goes, and only then are the streams listed. The
  * debounce still needs a tick every interval, so the last listing is handed on
- * again at each tick; nothing changed in between, or the server would have said
- * so. A server that does not answer, or goes away, is tried again with a growing
+ * again at each tick (nothing changed in between, or the server would have said
+ * so); a listing that changes whether Teams holds the microphone is a tick at once. A server that does not answer, or goes away, is tried again with a growing
  * pause (up to 30 s), and each failed attempt is reported so that the status
  * stays current.
  */
@@ -437,9 +437,15 @@ function pulseSubscription(
   };
 
   const hand = (scan: TeamsMicrophoneScan) => {
+    const changed =
+      !lastScan ||
+      lastScan.micActive !== scan.micActive ||
+      lastScan.watchedAppFound !== scan.watchedAppFound;
     lastScan = scan;
+    // A burst of stream events is one tick, not several: the debounce counts time.
+    if (!changed && tickTimer) return;
     handlers.onScan(scan);
-    // The next tick is one interval after this listing.
+    // The next tick is one interval after this change.
     stopTicks();
     tickTimer = setInterval(() => {
       if (!stopped && lastScan) handlers.onScan(lastScan);

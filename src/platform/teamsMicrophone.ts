@@ -267,6 +267,11 @@ export interface TeamsMicrophoneDetectorOptions {
   pollIntervalMs?: number;
   /** Linux: the longest pause between attempts to reach the sound server. */
   soundServerRetryMaxMs?: number;
+  /**
+   * Linux: follow the sound server's events (the default); false lists the streams
+   * every interval instead, as was done before (kept to measure against).
+   */
+  followSoundServerEvents?: boolean;
 }
 
 export function getRegExePath(env: NodeJS.ProcessEnv = process.env): string {
@@ -390,9 +395,9 @@ interface PulseSubscriptionOptions {
  * recording stream that comes or goes, and only then are the streams listed. The
  * debounce still needs a tick every interval, so the last listing is handed on
  * again at each tick (nothing changed in between, or the server would have said
- * so); a listing that changes whether Teams holds the microphone is a tick at once. A server that does not answer, or goes away, is tried again with a growing
- * pause (up to 30 s), and each failed attempt is reported so that the status
- * stays current.
+ * so); a listing that changes whether Teams holds the microphone is a tick at once.
+ * A server that does not answer, or goes away, is tried again with a growing pause
+ * (up to 30 s), and each failed attempt is reported so that the status stays current.
  */
 function pulseSubscription(
   options: PulseSubscriptionOptions,
@@ -551,6 +556,17 @@ function linuxDetector(options: TeamsMicrophoneDetectorOptions, env: NodeJS.Proc
     pollIntervalMs: intervalMs,
     start(handlers) {
       if (!pactl) return { stop() {} };
+      if (options.followSoundServerEvents === false) {
+        return pollingSession(
+          intervalMs,
+          async () => {
+            const result = await runQuery(pactl, ['-f', 'json', 'list', 'source-outputs'], env);
+            if (!result.ok) throw result.error;
+            return parsePulseSourceOutputs(result.stdout, LINUX_PATTERNS);
+          },
+          handlers,
+        );
+      }
       return pulseSubscription(
         {
           pactl,

@@ -434,30 +434,41 @@ describe('the launcher', () => {
 
   it('Windows: an icon and a Start-menu shortcut written by PowerShell, or its error', () => {
     const scripts: string[] = [];
-    const env = { LOCALAPPDATA: join(home, 'Local'), APPDATA: join(home, 'Roaming') };
-    const written = installDesktopLauncher({
-      platform: 'win32',
-      env,
-      home,
-      command: launch,
+    const files = new Map<string, string | Uint8Array>();
+    const windows = {
+      platform: 'win32' as const,
+      env: {
+        LOCALAPPDATA: 'C:\\Users\\jana\\AppData\\Local',
+        APPDATA: 'C:\\Users\\jana\\AppData\\Roaming',
+      },
+      home: 'C:\\Users\\jana',
+      command: {
+        executable: 'C:\\node\\node.exe',
+        args: ['C:\\parvelo\\scripts\\start.mjs'],
+        workingDirectory: 'C:\\parvelo',
+      },
       version: '1.2.3',
       ...icons,
+      writeFile: (path: string, contents: string | Uint8Array) => files.set(path, contents),
+    };
+    const written = installDesktopLauncher({
+      ...windows,
       runPowerShell: (script) => {
         scripts.push(script);
         return { status: 0, stderr: '' };
       },
     });
-    expect(written[1]).toMatch(/Start Menu\\Programs\\Parvelo\.lnk$/);
-    expect(readFileSync(written[0] as string).length).toBe(22 + 2);
-    expect(scripts[0]).toContain('CreateShortcut(');
+    expect(written).toEqual([
+      'C:\\Users\\jana\\AppData\\Local\\Parvelo\\Parvelo.ico',
+      'C:\\Users\\jana\\AppData\\Roaming\\Microsoft\\Windows\\Start Menu\\Programs\\Parvelo.lnk',
+    ]);
+    expect((files.get(written[0] as string) as Uint8Array).length).toBe(22 + 2);
+    expect(scripts[0]).toContain(
+      "CreateShortcut('C:\\Users\\jana\\AppData\\Roaming\\Microsoft\\Windows\\Start Menu\\Programs\\Parvelo.lnk')",
+    );
     expect(() =>
       installDesktopLauncher({
-        platform: 'win32',
-        env,
-        home,
-        command: launch,
-        version: '1',
-        ...icons,
+        ...windows,
         runPowerShell: () => ({ status: 1, stderr: 'Access denied\r\n' }),
       }),
     ).toThrow('The Start-menu shortcut could not be written: Access denied.');

@@ -52,6 +52,14 @@ function writeRow(key: SettingKey, value: string): void {
     .run();
 }
 
+/** The store's own text as well, for the log: the sentence alone does not say what failed. */
+function storeFailureText(error: unknown): string {
+  const cause = error instanceof Error ? error.cause : undefined;
+  return cause === undefined
+    ? errorMessage(error)
+    : `${errorMessage(error)} (${errorMessage(cause)})`;
+}
+
 const unreachableStoreWarned = new Set<SettingKey>();
 
 function readSecret(key: SettingKey): string | undefined {
@@ -65,7 +73,7 @@ function readSecret(key: SettingKey): string | undefined {
     if (!unreachableStoreWarned.has(key)) {
       unreachableStoreWarned.add(key);
       console.warn(
-        `[parvelo-settings] The credential store could not be read for ${key}: ${errorMessage(error)}`,
+        `[parvelo-settings] The credential store could not be read for ${key}: ${storeFailureText(error)}`,
       );
     }
     return undefined;
@@ -79,7 +87,7 @@ function readSecret(key: SettingKey): string | undefined {
     store.setSecret(key, legacy);
   } catch (error) {
     console.warn(
-      `[parvelo-settings] Could not move ${key} into the credential store: ${errorMessage(error)}`,
+      `[parvelo-settings] Could not move ${key} into the credential store: ${storeFailureText(error)}`,
     );
     return legacy;
   }

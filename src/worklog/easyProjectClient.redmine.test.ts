@@ -28,7 +28,8 @@ import {
 
 const missing = redmineMissingReason();
 const day = (text: string): number => parseLocalDate(text) as number;
-const UNKNOWN_KEY = 'The EasyProject API key belongs to no user; check the key in Settings.';
+const UNKNOWN_KEY =
+  'EasyProject refused the API key: it belongs to no user. Check that you pasted the whole key.';
 
 if (missing) {
   it.skip(`runs against a real Redmine 5, but ${missing}`, () => {});

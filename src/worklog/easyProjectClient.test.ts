@@ -286,7 +286,9 @@ describe('getEasyProjectCurrentUser', () => {
     });
     await expect(
       saveSettings({ easyProjectApiKey: 'nobody' }, getEasyProjectCurrentUser),
-    ).rejects.toThrow('The EasyProject API key belongs to no user; check the key in Settings.');
+    ).rejects.toThrow(
+      'EasyProject refused the API key: it belongs to no user. Check that you pasted the whole key.',
+    );
     expect(getStoredEasyProjectUserId()).toBe(111);
   });
 });

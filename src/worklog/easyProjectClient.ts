@@ -197,7 +197,7 @@ function toPositiveWholeNumber(value: unknown): number | undefined {
 }
 
 const UNKNOWN_API_KEY_MESSAGE =
-  'The EasyProject API key belongs to no user; check the key in Settings.';
+  'EasyProject refused the API key: it belongs to no user. Check that you pasted the whole key.';
 
 /** The user that owns the key (the given one, else the configured one). */
 export async function getEasyProjectCurrentUser(easyProjectApiKey?: string): Promise<CurrentUser> {

@@ -156,7 +156,8 @@ describe.each(MODES)('answered as %s', (mode, behaviours) => {
 
     process.env.PARVELO_EASYPROJECT_API_KEY = 'revoked-key';
     resetEasyProjectDeployment();
-    const message = 'The EasyProject API key belongs to no user; check the key in Settings.';
+    const message =
+      'EasyProject refused the API key: it belongs to no user. Check that you pasted the whole key.';
     for (const call of [
       () => getTasks(),
       () => getTimeEntries(DAY),

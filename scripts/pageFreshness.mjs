@@ -10,6 +10,8 @@ const PAGE_SOURCES = [
   'ui/index.html',
   'ui/vite.config.ts',
   'src/shared',
+  // Bundled into the page's changelog dialog.
+  'CHANGELOG.md',
 ];
 
 /** The newest modification time of a file, or of a folder and everything in it; 0 when missing. */

@@ -22,10 +22,10 @@ const views: Record<ViewName, ComponentType> = {
   ),
   reports: lazy(() => import('./views/ReportsView.js').then((m) => ({ default: m.ReportsView }))),
   settings: lazy(() =>
-    import('./views/SettingsView.js').then((m) => ({ default: m.SettingsView })),
+    import('./settings/SettingsView.js').then((m) => ({ default: m.SettingsView })),
   ),
   permissions: lazy(() =>
-    import('./views/PermissionsView.js').then((m) => ({ default: m.PermissionsView })),
+    import('./onboarding/PermissionsView.js').then((m) => ({ default: m.PermissionsView })),
   ),
 };
 

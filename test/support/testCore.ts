@@ -14,6 +14,8 @@ export interface TestCoreOptions {
   /** The page the shell serves. */
   pageRoot: string;
   lookupCurrentUser: CurrentUserLookup;
+  /** Added to the shell's environment (a private X display for the clipboard, say). */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface TestCore {
@@ -40,7 +42,7 @@ export async function startTestCore(options: TestCoreOptions): Promise<TestCore>
     powerMonitor: new FakeShell().powerMonitor,
     announce: (line) => announced.push(line),
     // Open at login writes below the configuration folder: the test's own, never the person's.
-    env: { ...process.env, XDG_CONFIG_HOME: join(options.appPath, 'config') },
+    env: { ...process.env, ...options.env, XDG_CONFIG_HOME: join(options.appPath, 'config') },
     exit: () => {},
   });
   const core = await startCore({

@@ -22,11 +22,14 @@ export interface HeadlessBrowser {
 }
 
 /** A headless Chromium with a throwaway profile, as the tests of the page use it. */
-export async function launchHeadlessChromium(): Promise<HeadlessBrowser> {
+export async function launchHeadlessChromium(
+  options: { env?: NodeJS.ProcessEnv } = {},
+): Promise<HeadlessBrowser> {
   const profile = mkdtempSync(join(tmpdir(), 'parvelo-chromium-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: systemChromium(),
     headless: true,
+    ...(options.env ? { env: options.env } : {}),
     args: [
       '--disable-gpu',
       '--disable-background-networking',

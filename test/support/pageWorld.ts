@@ -79,6 +79,8 @@ export interface PageWorldOptions {
   realCurrentUser?: boolean;
   /** Added to the shell's environment. */
   env?: NodeJS.ProcessEnv;
+  /** The browser's whole environment, when it must differ from this process's. */
+  browserEnv?: NodeJS.ProcessEnv;
 }
 
 export async function startPageWorld(
@@ -112,7 +114,9 @@ export async function startPageWorld(
       ...(options.env ? { env: options.env } : {}),
     });
   let started: TestCore = await startCore();
-  const browser = await launchHeadlessChromium();
+  const browser = await launchHeadlessChromium(
+    options.browserEnv ? { env: options.browserEnv } : {},
+  );
 
   const open = async (address: string, pageOptions: PageOptions = {}) => {
     const page = await browser.context.newPage();

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -65,6 +65,17 @@ describe('the settings screen', () => {
     await page.keyboard.press('Space');
     await expect.poll(() => existsSync(entry)).toBe(false);
     await expect.poll(() => openAtLogin.getAttribute('aria-checked')).toBe('false');
+
+    // A file where the autostart folder belongs: the entry cannot be written.
+    const autostart = join(world.dir, 'config', 'autostart');
+    rmSync(autostart, { recursive: true, force: true });
+    writeFileSync(autostart, '');
+    await openAtLogin.click();
+    await expect
+      .poll(() => notification(page, 'Startup setting could not be saved').count())
+      .toBe(1);
+    await expect.poll(() => openAtLogin.getAttribute('aria-checked')).toBe('false');
+    rmSync(autostart);
     await page.close();
   });
 
@@ -98,12 +109,17 @@ describe('the settings screen', () => {
     expect(tools.map((tool) => tool.name)).toContain('get_day_overview');
     await agent.close();
 
-    await page.screenshot({ path: join(screenshots, 'mcp-enabled-light.png'), fullPage: true });
-    await page.emulateMedia({ colorScheme: 'dark' });
-    await page.screenshot({ path: join(screenshots, 'mcp-enabled-dark.png'), fullPage: true });
-    await page.setViewportSize({ width: 720, height: 800 });
-    await page.screenshot({ path: join(screenshots, 'mcp-enabled-dark-720.png'), fullPage: true });
-    await page.emulateMedia({ colorScheme: 'light' });
+    // Each look in a page of its own, tall enough for every panel.
+    for (const colorScheme of ['light', 'dark'] as const) {
+      for (const width of [1280, 720]) {
+        const shown = await world.openPage('settings', { colorScheme, width, height: 2300 });
+        await expect.poll(() => shown.getByText('Running', { exact: true }).count()).toBe(1);
+        // The switches slide into place; the picture waits for them to arrive.
+        await shown.waitForTimeout(300);
+        await shown.screenshot({ path: join(screenshots, `settings-${colorScheme}-${width}.png`) });
+        await shown.close();
+      }
+    }
 
     await page.getByRole('button', { name: 'Regenerate API key', exact: true }).click();
     await expect.poll(() => notification(page, 'New MCP API key created').count()).toBe(1);
@@ -148,6 +164,9 @@ describe('the settings screen', () => {
     const dialog = page.getByRole('dialog', { name: 'Changelog' });
     await expect.poll(() => dialog.getByText('## [Unreleased]').count()).toBe(1);
     await page.screenshot({ path: join(screenshots, 'changelog-light.png') });
+    await page.mouse.click(8, 8);
+    await expect.poll(() => dialog.count()).toBe(0);
+    await page.getByRole('button', { name: 'View changelog', exact: true }).click();
     await dialog.getByText('## [Unreleased]').click();
     expect(await dialog.isVisible()).toBe(true);
     await dialog.getByRole('button', { name: 'Close', exact: true }).click();
@@ -193,11 +212,6 @@ describe('the settings screen', () => {
     await again.getByRole('button', { name: 'Save calendar', exact: true }).click();
     await expect.poll(() => notification(again, 'Calendar settings saved').count()).toBe(1);
     expect(getStoredCalendarIcsUrls()).toEqual([]);
-    await again.screenshot({ path: join(screenshots, 'settings-light.png'), fullPage: true });
-    await again.emulateMedia({ colorScheme: 'dark' });
-    await again.screenshot({ path: join(screenshots, 'settings-dark.png'), fullPage: true });
-    await again.setViewportSize({ width: 720, height: 800 });
-    await again.screenshot({ path: join(screenshots, 'settings-dark-720.png') });
     await again.close();
 
     await world.restart();

@@ -103,6 +103,12 @@ export function useStatus<T>(select: (state: StatusState) => T): T {
   return useStoreValue(useShellContext().status, select);
 }
 
+/** Hands a status read elsewhere (the recorder's permission handling) to the status store. */
+export function useStatusDispatch(): (event: StatusEvent) => void {
+  const { status } = useShellContext();
+  return status.dispatch;
+}
+
 export function useEntriesStore(): Store<EntriesState, EntriesEvent> {
   return useShellContext().entries;
 }

@@ -2,6 +2,7 @@ import { CalendarClock, ChartNoAxesColumn, Mic, Settings } from 'lucide-react';
 import type { ComponentType } from 'react';
 import { AppIcon } from '../../components/app-icon.js';
 import { cn } from '../../components/cn.js';
+import { useRecorderValue } from '../recording/RecorderProvider.js';
 import { useNavigation, useNavigationActions } from './ShellState.js';
 import type { ViewName } from './views.js';
 
@@ -9,6 +10,8 @@ interface SubEntry {
   label: string;
   current: boolean;
   choose(): void;
+  /** A live dot after the label, with its accessible label. */
+  live?: string;
 }
 
 function MainEntry(props: {
@@ -60,6 +63,12 @@ function SubEntries(props: { entries: SubEntry[] }) {
             )}
           >
             {entry.label}
+            {entry.live ? (
+              <span role="img" aria-label={entry.live} className="relative ml-auto flex size-2">
+                <span className="absolute inline-flex size-2 animate-ping rounded-full bg-recording opacity-60" />
+                <span className="relative inline-flex size-2 rounded-full bg-recording" />
+              </span>
+            ) : null}
           </button>
         </li>
       ))}
@@ -69,6 +78,9 @@ function SubEntries(props: { entries: SubEntry[] }) {
 
 export function Sidebar() {
   const shell = { ...useNavigation((state) => state), ...useNavigationActions() };
+  const recording = useRecorderValue(
+    (snapshot) => snapshot.recorderState === 'recording' || snapshot.recorderState === 'stopping',
+  );
   const go = (view: ViewName) => () => shell.setView(view);
   return (
     <aside
@@ -97,6 +109,7 @@ export function Sidebar() {
                 label: 'Current',
                 current: shell.recordingsPage === 'current',
                 choose: () => shell.setRecordingsPage('current'),
+                ...(recording ? { live: 'Recording in progress' } : {}),
               },
               {
                 label: 'History',

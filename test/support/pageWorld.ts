@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import type { RunningCore } from '../../src/core/app.js';
+import type { CoreSubsystem, RunningCore } from '../../src/core/app.js';
 import { closeDatabase } from '../../src/db/database.js';
 import {
   createMemoryCredentialStore,
@@ -17,7 +17,11 @@ import {
   resetDeploymentSources,
   resetEasyProjectDeployment,
 } from '../../src/settings/deployment.js';
-import { type HeadlessBrowser, launchHeadlessChromium } from './browser.js';
+import {
+  type HeadlessBrowser,
+  type HeadlessChromiumOptions,
+  launchHeadlessChromium,
+} from './browser.js';
 import {
   type EasyProjectEmulator,
   type EasyProjectFixture,
@@ -55,8 +59,16 @@ export interface PageWorld {
   close(): Promise<void>;
 }
 
+export interface PageWorldOptions {
+  name: string;
+  fixture?: EasyProjectFixture;
+  /** Core subsystems to run (the recording store's recovery, the Teams watcher); none by default. */
+  subsystems?: readonly CoreSubsystem[];
+  browser?: HeadlessChromiumOptions;
+}
+
 export async function startPageWorld(
-  options: { name: string; fixture?: EasyProjectFixture } = { name: 'page' },
+  options: PageWorldOptions = { name: 'page' },
 ): Promise<PageWorld> {
   ensurePageBuilt();
   const savedEnv = new Map(ENV_NAMES.map((name) => [name, process.env[name]]));
@@ -79,8 +91,9 @@ export async function startPageWorld(
     appPath: dir,
     pageRoot: PAGE_DIST,
     lookupCurrentUser: async () => ({ id: 110, name: 'Jana', login: 'jana', mail: '' }),
+    ...(options.subsystems ? { subsystems: options.subsystems } : {}),
   });
-  const browser = await launchHeadlessChromium();
+  const browser = await launchHeadlessChromium(options.browser);
 
   const launchUrl = (view?: string) => {
     const url = new URL(started.launchAddress());

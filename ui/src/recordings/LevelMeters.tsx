@@ -37,7 +37,12 @@ function useLevelMeter(
 function MeterRow(props: { label: string; level: number; peak: number; tone: string }) {
   const value = levelText(props.level, props.peak);
   return (
-    <div className="grid grid-cols-[7rem_1fr_3.5rem] items-center gap-3 text-sm">
+    // biome-ignore lint/a11y/useSemanticElements: a row of a meter, not a group of form fields
+    <div
+      role="group"
+      aria-label={`${props.label} level`}
+      className="grid grid-cols-[7rem_1fr_3.5rem] items-center gap-3 text-sm"
+    >
       <span className="text-muted-foreground">{props.label}</span>
       <div aria-hidden className="h-2 overflow-hidden rounded-full bg-meter-track">
         <div

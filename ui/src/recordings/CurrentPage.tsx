@@ -53,7 +53,7 @@ function StateBanner() {
         <p className="truncate text-sm text-muted-foreground">{shown.subtitle}</p>
       </div>
       <div
-        className="font-mono text-2xl font-medium tabular-nums"
+        className="text-2xl font-semibold tracking-tight tabular-nums"
         aria-label="Elapsed time"
         role="timer"
       >
@@ -107,7 +107,7 @@ function LivePanel() {
             Started {formatTimeWithSeconds(recording.startedAt)}
           </p>
         </div>
-        <p className="font-mono text-3xl font-medium tabular-nums">{formatClock(elapsed)}</p>
+        <p className="text-3xl font-semibold tracking-tight tabular-nums">{formatClock(elapsed)}</p>
       </div>
       {finishing && stoppingSince !== null ? (
         <div
@@ -155,7 +155,7 @@ function TodaySummaryPanel() {
           <h2 className="text-base font-semibold tracking-tight">Today</h2>
           <p className="text-sm text-muted-foreground">{summary.headline}</p>
         </div>
-        <p className="font-mono text-3xl font-medium tabular-nums">
+        <p className="text-3xl font-semibold tracking-tight tabular-nums">
           <span className="sr-only">Recorded today: </span>
           {summary.totalClock}
         </p>

@@ -64,7 +64,9 @@ function MonthCalendar(props: { recordings: readonly AudioRecording[] }) {
             className={cn(
               'flex h-10 flex-col items-center justify-center rounded-md text-sm leading-none transition-colors',
               'focus-visible:outline-2 focus-visible:outline-ring',
-              cell.selected ? 'bg-primary text-primary-foreground' : 'hover:bg-muted',
+              cell.selected
+                ? 'bg-primary text-primary-foreground'
+                : 'text-foreground hover:bg-muted',
               !cell.selected && cell.outside && 'text-muted-foreground/60',
             )}
           >

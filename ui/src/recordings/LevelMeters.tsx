@@ -50,7 +50,7 @@ function MeterRow(props: { label: string; level: number; peak: number; tone: str
           style={{ width: `${percent(props.level)}%` }}
         />
       </div>
-      <span className="text-right font-mono text-xs tabular-nums">{value}</span>
+      <span className="text-right text-xs font-medium tabular-nums">{value}</span>
     </div>
   );
 }
@@ -102,7 +102,7 @@ export function LevelMeters(props: {
           <span aria-hidden className="size-2 rounded-full bg-meter-system" />
           System audio
         </span>
-        <span className="ml-auto font-mono tabular-nums">
+        <span className="ml-auto tabular-nums">
           Peak {percent(peaks.microphone)}% / {percent(peaks.system)}%
         </span>
       </div>

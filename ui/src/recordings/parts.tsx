@@ -21,12 +21,7 @@ export function Stats(props: { items: { label: string; value: ReactNode }[]; cla
       {props.items.map((item) => (
         <div key={item.label} className="min-w-0 rounded-lg bg-muted px-3 py-2.5">
           <dt className="text-xs text-muted-foreground">{item.label}</dt>
-          <dd
-            className="mt-0.5 truncate text-sm font-medium"
-            title={typeof item.value === 'string' ? item.value : undefined}
-          >
-            {item.value}
-          </dd>
+          <dd className="mt-0.5 text-sm font-medium break-words">{item.value}</dd>
         </div>
       ))}
     </dl>
@@ -61,7 +56,7 @@ export function RunningFor(props: { since: number; className?: string }) {
     return () => clearInterval(timer);
   }, []);
   return (
-    <span className={cn('font-mono tabular-nums', props.className)}>
+    <span className={cn('tabular-nums', props.className)}>
       {formatClock(Math.max(0, (now - props.since) / 1000))}
     </span>
   );

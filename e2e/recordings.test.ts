@@ -334,6 +334,22 @@ describe.skipIf(!hasTools)('recording in the page', () => {
     await useScheme(page, 'light');
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog.count()).toBe(0);
+
+    // Deleting asks first; Cancel keeps the recording, Delete removes it and its folder.
+    await row.getByRole('button', { name: `Delete ${recording.fileName}` }).click();
+    const confirmation = page.getByRole('alertdialog', { name: 'Delete recording?' });
+    await expect
+      .poll(() => confirmation.textContent())
+      .toContain('The audio file and its transcript are permanently removed from disk.');
+    await page.screenshot({ path: join(screenshots, 'delete-light.png') });
+    await confirmation.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => confirmation.count()).toBe(0);
+    expect(existsSync(recording.filePath)).toBe(true);
+    await row.getByRole('button', { name: `Delete ${recording.fileName}` }).focus();
+    await page.keyboard.press('Enter');
+    await confirmation.getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect.poll(() => list.textContent()).toContain('No recordings');
+    expect(existsSync(recording.filePath)).toBe(false);
   });
 
   it('starts a recording when a process posing as Teams takes the microphone, and stops it when it lets go', async () => {

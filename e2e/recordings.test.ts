@@ -120,7 +120,7 @@ function profileRecording(filePath: string) {
  * makes Chromium recompute every style, which it does not fully do after a change
  * of the emulated scheme alone.
  */
-async function useScheme(page: Page, colorScheme: 'light' | 'dark'): Promise<void> {
+async function switchScheme(page: Page, colorScheme: 'light' | 'dark'): Promise<void> {
   await page.emulateMedia({ colorScheme });
   await page.evaluate(`(() => {
     document.body.style.display = 'none';
@@ -222,9 +222,9 @@ describe.skipIf(!hasTools)('recording in the page', () => {
     await expect.poll(() => banner().textContent()).toContain('Not recording');
     await expect.poll(() => page.getByText('Nothing recorded yet today.').count()).toBe(1);
     await page.screenshot({ path: join(screenshots, 'current-idle-light.png') });
-    await useScheme(page, 'dark');
+    await switchScheme(page, 'dark');
     await page.screenshot({ path: join(screenshots, 'current-idle-dark.png') });
-    await useScheme(page, 'light');
+    await switchScheme(page, 'light');
 
     const stopSpeech = pulse.play('micfeed', join(media, 'speech.wav'));
     const stopTone = pulse.play('speakers', join(media, 'tone.wav'));
@@ -258,9 +258,9 @@ describe.skipIf(!hasTools)('recording in the page', () => {
       expect(await live.textContent()).toContain('WAV · 16-bit · stereo');
       expect(await live.textContent()).toContain('Manual');
       await page.screenshot({ path: join(screenshots, 'current-live-light.png') });
-      await useScheme(page, 'dark');
+      await switchScheme(page, 'dark');
       await page.screenshot({ path: join(screenshots, 'current-live-dark.png') });
-      await useScheme(page, 'light');
+      await switchScheme(page, 'light');
       await page.setViewportSize({ width: 720, height: 800 });
       await page.screenshot({ path: join(screenshots, 'current-live-narrow.png') });
       await page.setViewportSize({ width: 1280, height: 800 });
@@ -315,9 +315,9 @@ describe.skipIf(!hasTools)('recording in the page', () => {
     await expect.poll(() => row.textContent(), { timeout: 30_000 }).toContain('Transcribed');
     expect(speech.requests).toHaveLength(1);
     await page.screenshot({ path: join(screenshots, 'history-light.png') });
-    await useScheme(page, 'dark');
+    await switchScheme(page, 'dark');
     await page.screenshot({ path: join(screenshots, 'history-dark.png') });
-    await useScheme(page, 'light');
+    await switchScheme(page, 'light');
 
     await row.getByRole('button', { name: `View transcript for ${recording.fileName}` }).click();
     const dialog = page.getByRole('dialog', { name: 'Transcript' });
@@ -329,9 +329,9 @@ describe.skipIf(!hasTools)('recording in the page', () => {
       's1 (speaker 1): Good morning everyone.',
     );
     await page.screenshot({ path: join(screenshots, 'transcript-light.png') });
-    await useScheme(page, 'dark');
+    await switchScheme(page, 'dark');
     await page.screenshot({ path: join(screenshots, 'transcript-dark.png') });
-    await useScheme(page, 'light');
+    await switchScheme(page, 'light');
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog.count()).toBe(0);
 

@@ -166,7 +166,8 @@ describe.skipIf(!hasTools)('recording in the page', () => {
       '0.5',
     ]);
     pulse = await startPulseServer();
-    display = await startXDisplay();
+    // Only the X server: the core's clipboard writes there.
+    display = await startXDisplay({ windowManager: false });
     speech = await startAzureSpeechEmulator({ key: SPEECH_KEY });
     // The core runs in this process: its pactl calls and clipboard go to the test's own servers.
     process.env.XDG_RUNTIME_DIR = pulse.env.XDG_RUNTIME_DIR;
@@ -317,6 +318,9 @@ describe.skipIf(!hasTools)('recording in the page', () => {
     await page.screenshot({ path: join(screenshots, 'history-light.png') });
     await switchScheme(page, 'dark');
     await page.screenshot({ path: join(screenshots, 'history-dark.png') });
+    await page.setViewportSize({ width: 720, height: 800 });
+    await page.screenshot({ path: join(screenshots, 'history-narrow-dark.png') });
+    await page.setViewportSize({ width: 1280, height: 800 });
     await switchScheme(page, 'light');
 
     await row.getByRole('button', { name: `View transcript for ${recording.fileName}` }).click();

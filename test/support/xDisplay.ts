@@ -80,9 +80,10 @@ function ended(child: ChildProcess): Promise<void> {
 
 /**
  * Starts Xvfb on a display number it picks itself (so parallel runs never collide)
- * and openbox, which provides `_NET_ACTIVE_WINDOW`.
+ * and openbox, which provides `_NET_ACTIVE_WINDOW`. A test that needs only the X
+ * server (the clipboard) goes without the window manager.
  */
-export async function startXDisplay(): Promise<XDisplay> {
+export async function startXDisplay(options: { windowManager?: boolean } = {}): Promise<XDisplay> {
   const server = spawn(
     'Xvfb',
     ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'],
@@ -100,13 +101,15 @@ export async function startXDisplay(): Promise<XDisplay> {
     const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
     delete env.WAYLAND_DISPLAY;
     delete env.XDG_SESSION_TYPE;
-    const windowManager = spawn('openbox', [], { env, stdio: 'ignore' });
-    children.push(windowManager);
-    await waitFor(
-      async () =>
-        /window id #/.test(await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], env)),
-      'the window manager',
-    );
+    if (options.windowManager !== false) {
+      const windowManager = spawn('openbox', [], { env, stdio: 'ignore' });
+      children.push(windowManager);
+      await waitFor(
+        async () =>
+          /window id #/.test(await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], env)),
+        'the window manager',
+      );
+    }
     return {
       display,
       env,

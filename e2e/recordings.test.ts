@@ -17,7 +17,7 @@ import {
   startTeamsMeetingWatcher,
   stopTeamsMeetingWatcher,
 } from '../src/recording/teamsMeetingWatcher.js';
-import { saveRecordingSettings } from '../src/settings/settings.js';
+import { saveCalendarSettings, saveRecordingSettings } from '../src/settings/settings.js';
 import type { AudioRecording } from '../src/shared/recording.js';
 import {
   type AzureSpeechEmulator,
@@ -28,6 +28,28 @@ import { hasPulseAudio, type PulseServer, startPulseServer } from '../test/suppo
 import { startXDisplay, type XDisplay } from '../test/support/xDisplay.js';
 
 const SPEECH_KEY = 'speech-key-e2e';
+const MEETING_TITLE = 'Quarterly planning';
+
+/** ICS stamp in UTC. */
+const icsStamp = (ms: number) => `${new Date(ms).toISOString().replace(/[-:]/g, '').slice(0, 15)}Z`;
+
+/** A feed with one Teams meeting under way now, for the title of a Teams recording. */
+function teamsFeed(now: number): string {
+  return [
+    'BEGIN:VCALENDAR',
+    'VERSION:2.0',
+    'PRODID:-//Parvelo tests//EN',
+    'BEGIN:VEVENT',
+    'UID:planning',
+    `DTSTAMP:${icsStamp(now)}`,
+    `DTSTART:${icsStamp(now - 30 * 60_000)}`,
+    `DTEND:${icsStamp(now + 60 * 60_000)}`,
+    `SUMMARY:${MEETING_TITLE}`,
+    'DESCRIPTION:Join: https://teams.microsoft.com/l/meetup-join/19%3ameeting_abc',
+    'END:VEVENT',
+    'END:VCALENDAR',
+  ].join('\r\n');
+}
 const TONE_HZ = 1000;
 const ENV_NAMES = [
   'XDG_RUNTIME_DIR',
@@ -196,6 +218,12 @@ describe.skipIf(!hasTools)('recording in the page', () => {
       },
     });
     saveRecordingSettings({ autoRecordTeamsMeetings: true, autoTranscribeRecordings: false });
+    world.feeds.serve('/team.ics', {
+      kind: 'body',
+      body: teamsFeed(Date.now()),
+      contentType: 'text/calendar',
+    });
+    saveCalendarSettings({ calendarIcsUrls: [world.feeds.url('/team.ics')] });
     // The core keeps the system audio source; wait until the sound server has it.
     const deadline = Date.now() + 10_000;
     while (!pulse.pactl('list', 'short', 'sources').includes('parvelo_system_audio')) {
@@ -368,6 +396,9 @@ describe.skipIf(!hasTools)('recording in the page', () => {
         .toContain('Recording in progress');
       const live = page.getByRole('region', { name: 'Live recording' });
       await expect.poll(() => live.textContent()).toContain('Teams microphone auto-start');
+      // Named after the Teams meeting of the calendar that is under way.
+      await expect.poll(() => live.textContent()).toContain(MEETING_TITLE);
+      await page.screenshot({ path: join(screenshots, 'current-teams-light.png') });
     } finally {
       teams.kill();
     }
@@ -375,6 +406,7 @@ describe.skipIf(!hasTools)('recording in the page', () => {
     expect(await newest()).toMatchObject({
       status: 'complete',
       sourceTypes: ['internal-microphone', 'system-audio', 'teams-meeting'],
+      meetingTitle: MEETING_TITLE,
     });
   });
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import type { RunningCore } from '../../src/core/app.js';
+import type { CoreSubsystem, RunningCore } from '../../src/core/app.js';
 import { closeDatabase } from '../../src/db/database.js';
 import {
   type CredentialStore,
@@ -20,7 +20,11 @@ import {
 } from '../../src/settings/deployment.js';
 import type { CurrentUserLookup } from '../../src/settings/settings.js';
 import { getEasyProjectCurrentUser } from '../../src/worklog/easyProjectClient.js';
-import { type HeadlessBrowser, launchHeadlessChromium } from './browser.js';
+import {
+  type HeadlessBrowser,
+  type HeadlessChromiumOptions,
+  launchHeadlessChromium,
+} from './browser.js';
 import {
   type EasyProjectEmulator,
   type EasyProjectFixture,
@@ -81,6 +85,10 @@ export interface PageWorldOptions {
   env?: NodeJS.ProcessEnv;
   /** The browser's whole environment, when it must differ from this process's. */
   browserEnv?: NodeJS.ProcessEnv;
+  /** Core subsystems to run (the recording store's recovery, the Teams watcher); none by default. */
+  subsystems?: readonly CoreSubsystem[];
+  /** Further browser switches and environment. */
+  browser?: HeadlessChromiumOptions;
 }
 
 export async function startPageWorld(
@@ -112,11 +120,13 @@ export async function startPageWorld(
       pageRoot: PAGE_DIST,
       lookupCurrentUser,
       ...(options.env ? { env: options.env } : {}),
+      ...(options.subsystems ? { subsystems: options.subsystems } : {}),
     });
   let started: TestCore = await startCore();
-  const browser = await launchHeadlessChromium(
-    options.browserEnv ? { env: options.browserEnv } : {},
-  );
+  const browser = await launchHeadlessChromium({
+    ...options.browser,
+    ...(options.browserEnv ? { env: options.browserEnv } : {}),
+  });
 
   const open = async (address: string, pageOptions: PageOptions = {}) => {
     const page = await browser.context.newPage();

@@ -1,7 +1,7 @@
 // Starts the real core behind the web shell on a free loopback port, without a
 // browser window, for tests that drive its page. The launch line is kept, not printed.
 import { join } from 'node:path';
-import { type RunningCore, startCore } from '../../src/core/app.js';
+import { type CoreSubsystem, type RunningCore, startCore } from '../../src/core/app.js';
 import { createBridgeTable } from '../../src/core/bridge.js';
 import { createWebShell, type WebShell } from '../../src/platform/web/webShell.js';
 import type { CurrentUserLookup } from '../../src/settings/settings.js';
@@ -16,6 +16,8 @@ export interface TestCoreOptions {
   lookupCurrentUser: CurrentUserLookup;
   /** Added to the shell's environment (a private X display for the clipboard, say). */
   env?: NodeJS.ProcessEnv;
+  /** Subsystems to run, in their start order; none by default. */
+  subsystems?: readonly CoreSubsystem[];
 }
 
 export interface TestCore {
@@ -48,6 +50,7 @@ export async function startTestCore(options: TestCoreOptions): Promise<TestCore>
   const core = await startCore({
     shell,
     developmentUrl: undefined,
+    ...(options.subsystems ? { subsystems: options.subsystems } : {}),
     bridgeTable: () => createBridgeTable({ shell, lookupCurrentUser: options.lookupCurrentUser }),
   });
   return {

@@ -127,6 +127,8 @@ export function chromiumArguments(options: ChromiumWindowOptions): string[] {
     '--disable-backgrounding-occluded-windows',
     // The page asks for the screen only to get system audio; answer without a picker.
     '--auto-select-desktop-capture-source=Entire screen',
+    // A Teams meeting starts a recording with no click; its audio graph must run all the same.
+    '--autoplay-policy=no-user-gesture-required',
     ...(options.noSandbox ? ['--no-sandbox'] : []),
   ];
 }

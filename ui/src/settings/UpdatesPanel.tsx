@@ -1,6 +1,6 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { Button } from '../../components/button.js';
-import { Dialog } from '../../components/dialog.js';
+import { Dialog, DialogClose } from '../../components/dialog.js';
 import { Panel } from '../../components/panel.js';
 import { replaceUpdateState } from '../data/cache.js';
 import { useUpdateState } from '../data/usePageData.js';
@@ -69,6 +69,12 @@ export function UpdatesPanel() {
         onOpenChange={setChangelogOpen}
         title="Changelog"
         description="Parvelo's release notes, newest first."
+        className="w-[min(720px,calc(100vw-32px))]"
+        footer={
+          <DialogClose asChild>
+            <Button>Close</Button>
+          </DialogClose>
+        }
       >
         <pre className="font-mono text-[12.5px] leading-5 whitespace-pre-wrap">
           {changelogText()}

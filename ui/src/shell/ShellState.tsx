@@ -129,6 +129,12 @@ export function useSettingsForm<T>(select: (state: SettingsForm) => T): T {
   return useStoreValue(useShellContext().settingsForm, select);
 }
 
+/** Hands a status read elsewhere (the recorder's permission handling) to the status store. */
+export function useStatusDispatch(): (event: StatusEvent) => void {
+  const { status } = useShellContext();
+  return status.dispatch;
+}
+
 export function useEntriesStore(): Store<EntriesState, EntriesEvent> {
   return useShellContext().entries;
 }

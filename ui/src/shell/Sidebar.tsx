@@ -11,6 +11,7 @@ import {
 import type { ComponentType } from 'react';
 import { AppIcon } from '../../components/app-icon.js';
 import { cn } from '../../components/cn.js';
+import { useRecorderValue } from '../recording/RecorderProvider.js';
 import { useNavigation, useNavigationActions } from './ShellState.js';
 import type { ViewName } from './views.js';
 
@@ -24,6 +25,8 @@ interface SubEntry {
   icon: Icon;
   current: boolean;
   choose(): void;
+  /** A live dot after the label, with its accessible label. */
+  live?: string;
 }
 
 function MainEntry(props: {
@@ -76,6 +79,12 @@ function SubEntries(props: { entries: SubEntry[] }) {
           >
             <entry.icon className="hidden size-3.5 shrink-0 max-[900px]:block" aria-hidden />
             <span className={RAIL_HIDDEN}>{entry.label}</span>
+            {entry.live ? (
+              <span role="img" aria-label={entry.live} className="relative ml-auto flex size-2">
+                <span className="absolute inline-flex size-2 animate-ping rounded-full bg-recording opacity-60" />
+                <span className="relative inline-flex size-2 rounded-full bg-recording" />
+              </span>
+            ) : null}
           </button>
         </li>
       ))}
@@ -85,6 +94,9 @@ function SubEntries(props: { entries: SubEntry[] }) {
 
 export function Sidebar() {
   const shell = { ...useNavigation((state) => state), ...useNavigationActions() };
+  const recording = useRecorderValue(
+    (snapshot) => snapshot.recorderState === 'recording' || snapshot.recorderState === 'stopping',
+  );
   const go = (view: ViewName) => () => shell.setView(view);
   return (
     <aside
@@ -114,6 +126,7 @@ export function Sidebar() {
                 icon: CircleDot,
                 current: shell.recordingsPage === 'current',
                 choose: () => shell.setRecordingsPage('current'),
+                ...(recording ? { live: 'Recording in progress' } : {}),
               },
               {
                 label: 'History',

@@ -84,6 +84,20 @@ async function settle(calls: string[], expected: string[]): Promise<void> {
     .toEqual([]);
 }
 
+/** Waits until the page has sent no call but the periodic status and session loads for 600 ms. */
+async function quiet(calls: string[]): Promise<void> {
+  const periodic = new Set(['getTrackingStatus', 'getWindowSessionsForRange']);
+  const count = () => calls.filter((name) => !periodic.has(name)).length;
+  let seen = count();
+  let stillFor = 0;
+  while (stillFor < 600) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = count();
+    stillFor = now === seen ? stillFor + 100 : 0;
+    seen = now;
+  }
+}
+
 describe('the page against a running core', () => {
   it.each([
     ['timeline', 'Timeline', ['Timeline']],
@@ -173,6 +187,8 @@ describe('the page against a running core', () => {
       'getTrackingStatus',
       'getPermissionStatus',
     ]);
+    // The first loads may still be answered and followed by others; start from a page at rest.
+    await quiet(calls);
     const entriesBefore = easyProject.requests.filter(
       (r) => r.path === '/time_entries.json',
     ).length;

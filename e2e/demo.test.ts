@@ -1,0 +1,205 @@
+// `npm run demo` as a person runs it: the emulated services and Parvelo start, the
+// page shows a lived-in fortnight, a booking reaches the emulated Easy Project, and
+// Ctrl-C ends every process and removes the demo's data.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { formatLocalDate } from '../src/shared/time.js';
+import { type HeadlessBrowser, launchHeadlessChromium } from '../test/support/browser.js';
+import { screenshotFolder } from '../test/support/pageWorld.js';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const screenshots = screenshotFolder('demo');
+let home: string;
+let demo: ChildProcess;
+let stdout = '';
+let stderr = '';
+let browser: HeadlessBrowser;
+let page: Page;
+
+const line = (text: string, pattern: RegExp) => pattern.exec(text)?.[1];
+
+beforeAll(async () => {
+  // The person's own home: the demo must leave it as it was.
+  home = mkdtempSync(join(tmpdir(), 'parvelo-demo-home-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, DISPLAY: '' };
+  for (const name of Object.keys(env)) if (name.startsWith('PARVELO_')) delete env[name];
+  delete env.XDG_CONFIG_HOME;
+  demo = spawn('npm', ['run', 'demo', '--', '--no-window'], {
+    cwd: root,
+    env,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  demo.stdout?.on('data', (chunk: Buffer) => {
+    stdout += chunk.toString();
+  });
+  demo.stderr?.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`The demo printed no address.\n${stderr}`)),
+      150_000,
+    );
+    const check = () => {
+      if (line(stdout, /^Parvelo is running at (\S+)$/m)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    demo.stdout?.on('data', check);
+    demo.once('exit', (code) => reject(new Error(`The demo ended with ${code}.\n${stderr}`)));
+  });
+  browser = await launchHeadlessChromium();
+  page = await browser.context.newPage();
+  await page.setViewportSize({ width: 1280, height: 800 });
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (demo?.pid && demo.exitCode === null) {
+    try {
+      process.kill(-demo.pid, 'SIGKILL');
+    } catch {}
+  }
+  rmSync(home, { recursive: true, force: true });
+});
+
+async function shoot(name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(100);
+    await page.screenshot({
+      path: join(screenshots, `${name}-${scheme}.png`),
+      animations: 'disabled',
+    });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+const sidebarEntry = (name: string) =>
+  page.getByRole('navigation', { name: 'Primary' }).getByRole('button', { name, exact: true });
+
+describe('npm run demo', () => {
+  it("prints only the address, and opens on today's lived-in timeline", async () => {
+    expect(
+      stdout
+        .trim()
+        .split('\n')
+        .filter((text) => !text.startsWith('>') && text.trim() !== ''),
+    ).toHaveLength(1);
+    const address = new URL(line(stdout, /^Parvelo is running at (\S+)$/m) as string);
+    address.searchParams.set('view', 'timeline');
+    await page.goto(address.toString());
+    const timeline = page.getByRole('main', { name: 'Timeline' });
+    const card = (title: string) =>
+      timeline.getByRole('button', { name: `Create time entry from ${title}` });
+    // Today: this afternoon's meeting and the morning already booked.
+    await expect.poll(() => card('Design review: checkout').count(), { timeout: 30_000 }).toBe(1);
+    const entries = page.getByRole('region', { name: 'Tracked time entries' });
+    await expect
+      .poll(() => entries.getByRole('button').count(), { timeout: 30_000 })
+      .toBeGreaterThanOrEqual(2);
+    // The last working day before today is whole: activity, the stand-up, booked time.
+    const activity = timeline.getByRole('button', {
+      name: /^Create time entry from (Visual Studio Code|Firefox|Slack|GNOME Terminal|Evolution|Microsoft Teams)$/,
+    });
+    for (let step = 0; step < 3; step++) {
+      await page.getByRole('button', { name: 'Previous day' }).click();
+      if (new Date(Date.now() - (step + 1) * 86_400_000).getDay() % 6 !== 0) break;
+    }
+    await expect.poll(() => activity.count(), { timeout: 30_000 }).toBeGreaterThan(8);
+    await expect.poll(() => card('Daily stand-up').count()).toBe(1);
+    await shoot('timeline');
+  }, 90_000);
+
+  it('keeps the recorded meeting with its two-speaker transcript in the history', async () => {
+    await sidebarEntry('Recordings').click();
+    await sidebarEntry('History').click();
+    const calendar = page.getByRole('group', { name: 'Recordings calendar' });
+    const withRecording = page.getByRole('button', { name: /, 1 recordings$/ });
+    if ((await withRecording.count()) === 0)
+      await page.getByRole('button', { name: 'Previous month' }).click();
+    await withRecording.first().click();
+    await expect
+      .poll(() => page.getByText('Checkout review with Eva').count(), { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    expect(await calendar.count()).toBeLessThanOrEqual(1);
+    await shoot('recordings');
+  });
+
+  it('books an entry that reaches the emulated Easy Project', async () => {
+    const today = new Date();
+    today.setHours(0, 0, 0, 0);
+    const saved = await page.evaluate(
+      `window.parvelo.saveTimeEntry(${JSON.stringify({
+        id: 'tracked-demo-test',
+        dayStart: today.getTime(),
+        startMinute: 960,
+        endMinute: 990,
+        title: 'Invoice PDF export',
+        projectName: null,
+        comments: 'Booked from the demo test',
+        easyProjectIssueId: 1203,
+        easyProjectProjectId: 1,
+        easyProjectTimeEntryId: null,
+        easyProjectEntityType: 'Issue',
+        easyProjectEntityId: 1203,
+        accent: '#89919c',
+        iconColor: '#89919c',
+        iconGlyph: '+',
+        sourceGroupIds: [],
+        syncError: null,
+        syncedAt: null,
+        createdByParvelo: true,
+        createdAt: today.getTime(),
+        updatedAt: today.getTime(),
+      })})`,
+    );
+    expect(saved).toMatchObject({ easyProjectTimeEntryId: expect.any(Number) });
+    const emulator = line(stderr, /\[demo\] Easy Project emulator at (\S+) /);
+    const key = line(stderr, /\(API key (\S+)\)/);
+    const answer = await fetch(
+      `${emulator}/time_entries.json?user_id=110&spent_on=${formatLocalDate(today.getTime())}`,
+      { headers: { 'X-Redmine-API-Key': key ?? '' } },
+    );
+    const body = (await answer.json()) as {
+      time_entries: { comments: string; issue?: { id: number } }[];
+    };
+    expect(body.time_entries).toContainEqual(
+      expect.objectContaining({
+        comments: 'Booked from the demo test',
+        issue: expect.objectContaining({ id: 1203 }),
+      }),
+    );
+  });
+
+  it('ends every process with Ctrl-C and leaves no data behind', async () => {
+    const data = line(stderr, /data in (\S+) \(removed at the end\)/) as string;
+    expect(existsSync(data)).toBe(true);
+    const ended = new Promise<void>((resolve) => demo.once('exit', () => resolve()));
+    // What a terminal does on Ctrl-C: SIGINT to the whole foreground group.
+    process.kill(-(demo.pid as number), 'SIGINT');
+    await ended;
+    await expect
+      .poll(
+        () => {
+          try {
+            process.kill(-(demo.pid as number), 0);
+            return 'running';
+          } catch {
+            return 'gone';
+          }
+        },
+        { timeout: 15_000 },
+      )
+      .toBe('gone');
+    expect(existsSync(data)).toBe(false);
+    expect(existsSync(join(home, '.config', 'Parvelo'))).toBe(false);
+  });
+});

@@ -64,7 +64,12 @@ beforeAll(async () => {
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.addInitScript(MEASURE);
   await page.goto(world.launchUrl('timeline'));
-  await page.waitForFunction('window.__timelineFigures.length > 0', undefined, { timeout: 30_000 });
+  // Functions, not text: the page's content policy refuses evaluated text.
+  await page.waitForFunction(
+    () => ((globalThis as { __timelineFigures?: number[] }).__timelineFigures?.length ?? 0) > 0,
+    undefined,
+    { timeout: 30_000 },
+  );
 }, 180_000);
 
 afterAll(async () => {
@@ -95,9 +100,14 @@ describe('the day view with 5,000 window sessions', () => {
       await page
         .getByLabel('Timeline date', { exact: true })
         .fill(formatLocalDate(addLocalDays(today, -step)));
-      await page.waitForFunction(`window.__timelineFigures.length > ${before}`, undefined, {
-        timeout: 30_000,
-      });
+      await page.waitForFunction(
+        (count) =>
+          ((globalThis as { __timelineFigures?: number[] }).__timelineFigures?.length ?? 0) > count,
+        before,
+        {
+          timeout: 30_000,
+        },
+      );
     },
     { iterations: DAYS - 1, time: 0, warmupIterations: 0, warmupTime: 0 },
   );

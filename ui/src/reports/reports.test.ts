@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ActivityReport } from '../../../src/shared/reports.js';
 import { HOUR_MS, parseLocalDate } from '../../../src/shared/time.js';
 import type { TimeEntry } from '../../../src/shared/worklog.js';
@@ -151,8 +151,7 @@ describe('the previous range', () => {
   });
 
   it('of 1–31 March without a clock change is 29 January to 1 March', () => {
-    const zone = process.env.TZ;
-    process.env.TZ = 'UTC';
+    vi.stubEnv('TZ', 'UTC');
     try {
       const march = presetRange('month', Date.UTC(2026, 2, 15));
       expect(previousRange(march)).toEqual({
@@ -160,7 +159,7 @@ describe('the previous range', () => {
         end: Date.UTC(2026, 2, 1),
       });
     } finally {
-      process.env.TZ = zone;
+      vi.unstubAllEnvs();
     }
   });
 });

@@ -20,7 +20,7 @@ const views: Record<ViewName, ComponentType> = {
   recordings: lazy(() =>
     import('./views/RecordingsView.js').then((m) => ({ default: m.RecordingsView })),
   ),
-  reports: lazy(() => import('./views/ReportsView.js').then((m) => ({ default: m.ReportsView }))),
+  reports: lazy(() => import('./reports/ReportsView.js').then((m) => ({ default: m.ReportsView }))),
   settings: lazy(() =>
     import('./views/SettingsView.js').then((m) => ({ default: m.SettingsView })),
   ),

@@ -253,7 +253,11 @@ describe('the reports screen against a running core', () => {
     });
     // Days with entries or tracked time: 2, 3, 4, 5, 6, 9 and 10.
     await expect
-      .poll(() => loggedChart.locator('.recharts-xAxis-tick-labels .recharts-cartesian-axis-tick-label').count())
+      .poll(() =>
+        loggedChart
+          .locator('.recharts-xAxis-tick-labels .recharts-cartesian-axis-tick-label')
+          .count(),
+      )
       .toBe(7);
     expect(
       await reports(page)

@@ -1,12 +1,18 @@
 // The dashboard: booked time against what the tracker saw and the meetings that
 // were recorded, from the range's entries and its activity report.
 import type { ActivityReport } from '../../../src/shared/reports.js';
-import { formatLocalDate } from '../../../src/shared/time.js';
 import type { TimeEntry } from '../../../src/shared/worklog.js';
 import { formatChange, formatDuration } from './format.js';
 import { formatNumericDate, lastInstant, type ReportRange } from './ranges.js';
 import type { ChartBucket } from './reportsStore.js';
-import { type BarRow, type ChartBar, changeAgainst, entryMinutes, TOP_PROJECTS } from './totals.js';
+import {
+  type BarRow,
+  type ChartBar,
+  changeAgainst,
+  dateKeys,
+  entryMinutes,
+  TOP_PROJECTS,
+} from './totals.js';
 
 /** A tracked day counts as worth booking above this many seconds. */
 export const ATTENTION_TRACKED_SECONDS = 900;
@@ -78,8 +84,9 @@ const round = (value: number, digits: number) => {
 /** Minutes booked per local date (YYYY-MM-DD). */
 function loggedMinutesByDate(entries: readonly TimeEntry[]): Map<string, number> {
   const byDate = new Map<string, number>();
+  const dateOf = dateKeys();
   for (const entry of entries) {
-    const date = formatLocalDate(entry.dayStart);
+    const date = dateOf(entry.dayStart);
     byDate.set(date, (byDate.get(date) ?? 0) + entryMinutes(entry));
   }
   return byDate;
@@ -125,7 +132,8 @@ export function needsAttention(
   entries: readonly TimeEntry[],
   activity: ActivityReport | undefined,
 ): { unloggedDays: AttentionLine; syncFailures: AttentionLine } {
-  const booked = new Set(entries.map((entry) => formatLocalDate(entry.dayStart)));
+  const dateOf = dateKeys();
+  const booked = new Set(entries.map((entry) => dateOf(entry.dayStart)));
   const days = (activity?.trackedByDay ?? [])
     .filter((row) => row.seconds > ATTENTION_TRACKED_SECONDS && !booked.has(row.day))
     .map((row) => row.day);

@@ -171,6 +171,22 @@ export interface ChartBar {
 
 const round2 = (value: number) => Math.round(value * 100) / 100;
 
+/**
+ * The local date (YYYY-MM-DD) of a day start, remembered per call: a year's
+ * thousands of entries share a few hundred days, and each date costs a Date.
+ */
+export function dateKeys(): (dayStart: number) => string {
+  const known = new Map<number, string>();
+  return (dayStart) => {
+    let key = known.get(dayStart);
+    if (key === undefined) {
+      key = formatLocalDate(dayStart);
+      known.set(dayStart, key);
+    }
+    return key;
+  };
+}
+
 function monthKey(ms: number): string {
   return formatLocalDate(ms).slice(0, 7);
 }
@@ -209,8 +225,9 @@ export function overviewBars(
   const byKey = new Map(bars.map((bar) => [bar.key, bar]));
   const series = new Set(names);
   const hasOther = series.has(OTHER_NAME);
+  const dateOf = dateKeys();
   for (const entry of entries) {
-    const date = formatLocalDate(entry.dayStart);
+    const date = dateOf(entry.dayStart);
     const bar = byKey.get(bucket === 'month' ? date.slice(0, 7) : date);
     if (!bar) continue;
     const project = entryProjectName(entry);
@@ -242,8 +259,13 @@ export interface ReportDay {
 /** Entries grouped by their day, newest day first. */
 export function dayList(entries: readonly TimeEntry[]): ReportDay[] {
   const days = new Map<number, ReportDay>();
+  const midnights = new Map<number, number>();
   for (const entry of entries) {
-    const dayStart = startOfLocalDay(entry.dayStart);
+    let dayStart = midnights.get(entry.dayStart);
+    if (dayStart === undefined) {
+      dayStart = startOfLocalDay(entry.dayStart);
+      midnights.set(entry.dayStart, dayStart);
+    }
     let day = days.get(dayStart);
     if (!day) {
       day = { dayStart, minutes: 0, entries: [] };

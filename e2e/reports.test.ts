@@ -195,8 +195,10 @@ describe('the reports screen against a running core', () => {
 
     // Hovering a bar of the chart shows its hours per project.
     const chart = reports(page).getByRole('figure', { name: 'Booked hours by project' });
-    const bar = chart.locator('.recharts-bar-rectangle path').first();
-    await bar.hover();
+    // The first project's layer starts with the bar of the 2nd, the first day booked.
+    const layer = await chart.locator('.report-stack-layers path').first().boundingBox();
+    if (!layer) throw new Error('The chart has no bars.');
+    await page.mouse.move(layer.x + 2, layer.y + layer.height - 2);
     const tooltip = chart.locator('.recharts-tooltip-wrapper');
     await expect.poll(() => tooltip.textContent()).toMatch(/Customer portal\d+\.\d h/);
     await page.mouse.move(5, 5);

@@ -9,6 +9,7 @@ import { type LoadQuery, UNUSED_DATA_LIFETIME_MS } from './loads.js';
 export const REPORT_LOAD_RETRIES = 3;
 export const REPORT_ENTRIES_ARRIVED_MARK = 'parvelo:report-entries-arrived';
 export const REPORT_ACTIVITY_ARRIVED_MARK = 'parvelo:report-activity-arrived';
+export const REPORT_PREVIOUS_ARRIVED_MARK = 'parvelo:report-previous-entries-arrived';
 
 /** 1 s, 2 s, 4 s: each retry waits twice as long as the one before. */
 export function reportRetryDelay(failedAttempts: number): number {
@@ -54,10 +55,11 @@ function reportQuery<T>(
  * The core reads entries of every date from its first to its second argument, both
  * included, so the range's last millisecond is passed as the second.
  */
-function loadEntries(bridge: PageBridge, start: number, end: number, mark?: string) {
+function loadEntries(bridge: PageBridge, start: number, end: number, mark: string) {
   return async (): Promise<ReportTimeEntry[]> => {
     const entries = await bridge.call('getReportTimeEntries', [start, end - 1]);
-    if (mark) performance.mark(mark);
+    // Where the benchmark starts counting the way from data to picture.
+    performance.mark(mark);
     return entries;
   };
 }
@@ -84,7 +86,7 @@ export function reportQueries(context: ReportLoadContext): {
     previousEntries: reportQuery(
       reportKeys.entries(previous.start, previous.end),
       available && context.tab === 'dashboard',
-      loadEntries(bridge, previous.start, previous.end),
+      loadEntries(bridge, previous.start, previous.end, REPORT_PREVIOUS_ARRIVED_MARK),
     ),
   };
 }

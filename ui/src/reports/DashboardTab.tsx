@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { memo, useMemo } from 'react';
 import type { ActivityReport } from '../../../src/shared/reports.js';
 import type { TimeEntry } from '../../../src/shared/worklog.js';
 import { cn } from '../../components/cn.js';
@@ -59,7 +59,7 @@ function FigureCard(props: { figure: Figure }) {
   );
 }
 
-export function DashboardTab(props: {
+export const DashboardTab = memo(function DashboardTab(props: {
   entries: readonly TimeEntry[];
   previousEntries: readonly TimeEntry[] | undefined;
   activity: ActivityReport | undefined;
@@ -107,7 +107,7 @@ export function DashboardTab(props: {
             label="Logged, unlogged and meeting hours by day"
             bars={loggedBars}
             series={LOGGED_SERIES_COLOURS}
-            barGap="35%"
+            barGap={0.35}
             formatKey={formatBarKey}
             formatTitle={formatBarTitle}
           />
@@ -149,4 +149,4 @@ export function DashboardTab(props: {
       </p>
     </div>
   );
-}
+});

@@ -1,5 +1,5 @@
 import { ExternalLink } from 'lucide-react';
-import { memo, useMemo } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { parseLocalDate } from '../../../src/shared/time.js';
 import type { TimeEntry } from '../../../src/shared/worklog.js';
 import { chartColour, HorizontalBarChart, StackedBarChart } from './charts.js';
@@ -63,7 +63,7 @@ export function useSplitRows(data: OverviewData) {
   return useMemo(() => projectSplit(data.totals, data.capacity), [data]);
 }
 
-export function OverviewTab(props: {
+export const OverviewTab = memo(function OverviewTab(props: {
   entries: readonly TimeEntry[];
   range: ReportRange;
   bucket: ChartBucket;
@@ -110,7 +110,7 @@ export function OverviewTab(props: {
       </div>
     </div>
   );
-}
+});
 
 const EntryRow = memo(function EntryRow(props: { entry: TimeEntry }) {
   const { entry } = props;
@@ -147,10 +147,18 @@ const EntryRow = memo(function EntryRow(props: { entry: TimeEntry }) {
   );
 });
 
+/**
+ * Days of the list drawn at first; more follow whenever the end of the list nears
+ * the screen, so a year of entries does not build thousands of rows at once.
+ */
+const FIRST_DAYS = 10;
+const MORE_DAYS = 20;
+const NEAR_SCREEN_MARGIN = '800px 0px';
+
 const DaySection = memo(function DaySection(props: { day: ReportDay }) {
   const heading = dayHeading.format(props.day.dayStart);
   return (
-    <section aria-label={heading} className="report-day border-b border-border last:border-b-0">
+    <section aria-label={heading} className="border-b border-border last:border-b-0">
       <h3 className="flex items-baseline justify-between bg-muted/60 px-4 py-1.5 text-[12px] font-semibold">
         <span>{heading}</span>
         <span className="tabular-nums">{formatDuration(props.day.minutes)}</span>
@@ -165,6 +173,21 @@ const DaySection = memo(function DaySection(props: { day: ReportDay }) {
 });
 
 function DayList(props: { days: readonly ReportDay[] }) {
+  const [shown, setShown] = useState(FIRST_DAYS);
+  const end = useRef<HTMLDivElement>(null);
+  const more = shown < props.days.length;
+  useEffect(() => {
+    const element = end.current;
+    if (!more || !element) return;
+    const observer = new IntersectionObserver(
+      (records) => {
+        if (records.some((record) => record.isIntersecting)) setShown((count) => count + MORE_DAYS);
+      },
+      { rootMargin: NEAR_SCREEN_MARGIN },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [more]);
   return (
     <section
       aria-label="Time entries by day"
@@ -173,8 +196,13 @@ function DayList(props: { days: readonly ReportDay[] }) {
       {props.days.length === 0 ? (
         <EmptyText>{NOTHING_LOGGED}</EmptyText>
       ) : (
-        props.days.map((day) => <DaySection key={day.dayStart} day={day} />)
+        props.days.slice(0, shown).map((day) => <DaySection key={day.dayStart} day={day} />)
       )}
+      {more ? (
+        <div ref={end} className="px-4 py-3 text-center text-[12px] text-muted-foreground">
+          {props.days.length - shown} more days
+        </div>
+      ) : null}
     </section>
   );
 }

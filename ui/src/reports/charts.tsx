@@ -1,16 +1,20 @@
 // The report's chart widgets over Recharts, drawn in the theme's colours. Series are
 // read through functions rather than key paths, so a project named "v1.2" stays one series.
-import type { ReactNode } from 'react';
+import { type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
 import {
   Bar,
   BarChart,
   CartesianGrid,
   Cell,
+  ComposedChart,
   LabelList,
+  Line,
   Pie,
   PieChart,
   Tooltip,
   type TooltipContentProps,
+  useXAxisScale,
+  useYAxisScale,
   XAxis,
   YAxis,
   type YAxisTickContentProps,
@@ -18,7 +22,7 @@ import {
 import { cn } from '../../components/cn.js';
 import { tooltipSurface } from '../../components/tooltip.js';
 import { formatHours } from './format.js';
-import { axisLabelKeys, type BarRow, type ChartBar } from './totals.js';
+import { axisLabelKeys, type BarRow, type ChartBar, valueTicks } from './totals.js';
 
 /** Series i takes colour i mod 9. */
 export const CHART_COLOURS = [
@@ -36,6 +40,40 @@ export const CHART_COLOURS = [
 export const chartColour = (index: number): string =>
   CHART_COLOURS[index % CHART_COLOURS.length] ?? 'var(--chart-gray)';
 
+/** The last width of each chart, so that a chart drawn again for a new range needs no measuring. */
+const knownWidths = new Map<string, number>();
+
+/**
+ * The width of the element the ref is set on, kept up to date by a resize
+ * observer. Charts take it as a number rather than measuring themselves on every
+ * render: each measurement forces a layout of the whole page. A chart that was
+ * shown before starts from its last width and is measured only the first time.
+ */
+function useWidth(key: string): [(element: HTMLElement | null) => void, number] {
+  const [width, setWidth] = useState(() => knownWidths.get(key) ?? 0);
+  const observer = useRef<ResizeObserver | null>(null);
+  const ref = useCallback(
+    (element: HTMLElement | null) => {
+      observer.current?.disconnect();
+      observer.current = null;
+      if (!element) return;
+      const measure = (next: number) => {
+        knownWidths.set(key, next);
+        setWidth((current) => (current === next ? current : next));
+      };
+      if (!knownWidths.has(key)) measure(Math.floor(element.getBoundingClientRect().width));
+      observer.current = new ResizeObserver((records) => {
+        const record = records[records.length - 1];
+        if (record) measure(Math.floor(record.contentRect.width));
+      });
+      observer.current.observe(element);
+    },
+    [key],
+  );
+  return [ref, width];
+}
+
+const NO_LINES = (): number[] => [];
 const AXIS_TICK = { fill: 'var(--muted-foreground)', fontSize: 11 };
 const VALUE_AXIS_WIDTH_PX = 44;
 
@@ -69,6 +107,50 @@ export function ChartTooltipBox(props: {
   );
 }
 
+interface StackRow extends ChartBar {
+  total: number;
+}
+
+/**
+ * The bars' layers as one path per series, drawn from the axes' scales: a year
+ * of daily bars with nine series would otherwise be thousands of Recharts bars.
+ */
+function StackLayers(props: { rows: readonly StackRow[]; series: readonly Series[]; gap: number }) {
+  const xScale = useXAxisScale();
+  const yScale = useYAxisScale();
+  if (!xScale || !yScale) return null;
+  const paths = props.series.map(() => [] as string[]);
+  const base = yScale(0) ?? 0;
+  for (const row of props.rows) {
+    if (row.total <= 0) continue;
+    const start = xScale(row.key, { position: 'start' });
+    const end = xScale(row.key, { position: 'end' });
+    if (start === undefined || end === undefined) continue;
+    const band = end - start;
+    const x = start + (band * props.gap) / 2;
+    const width = Math.max(1, band * (1 - props.gap));
+    let sum = 0;
+    let bottom = base;
+    props.series.forEach((series, index) => {
+      const value = row.values[series.name] ?? 0;
+      if (value <= 0) return;
+      sum += value;
+      const top = yScale(sum) ?? bottom;
+      paths[index]?.push(
+        `M${x.toFixed(2)} ${top.toFixed(2)}h${width.toFixed(2)}V${bottom.toFixed(2)}h${(-width).toFixed(2)}Z`,
+      );
+      bottom = top;
+    });
+  }
+  return (
+    <g className="report-stack-layers">
+      {props.series.map((series, index) => (
+        <path key={series.name} d={paths[index]?.join('') ?? ''} fill={series.colour} />
+      ))}
+    </g>
+  );
+}
+
 /**
  * Stacked bars, one per bucket and one layer per series; beyond 40 bars only the
  * first and last are labelled.
@@ -78,7 +160,8 @@ export function StackedBarChart(props: {
   bars: readonly ChartBar[];
   series: readonly Series[];
   height?: number;
-  barGap?: string;
+  /** Share of each bucket left free beside its bar. */
+  barGap?: number;
   formatKey(key: string): string;
   formatTitle(key: string): string;
 }) {
@@ -101,51 +184,74 @@ export function StackedBarChart(props: {
       />
     );
   };
+  const [ref, width] = useWidth(props.label);
+  const height = props.height ?? 240;
+  const rows = useMemo(
+    () =>
+      props.bars.map((bar) => {
+        let total = 0;
+        for (const series of props.series) total += bar.values[series.name] ?? 0;
+        return { ...bar, total };
+      }),
+    [props.bars, props.series],
+  );
+  const scale = useMemo(() => valueTicks(Math.max(0, ...rows.map((row) => row.total))), [rows]);
+  const gap = props.barGap ?? 0.18;
   return (
-    <figure aria-label={props.label} className="m-0">
-      <BarChart
-        responsive
-        data={props.bars as ChartBar[]}
-        style={{ width: '100%', height: props.height ?? 240 }}
-        margin={{ top: 8, right: 20, bottom: 0, left: 0 }}
-        barCategoryGap={props.barGap ?? '18%'}
-      >
-        <CartesianGrid vertical={false} stroke="var(--grid-line)" />
-        <XAxis
-          dataKey="key"
-          ticks={ticks}
-          interval={ticks ? 0 : 'preserveStartEnd'}
-          tickFormatter={props.formatKey}
-          tick={AXIS_TICK}
-          tickLine={false}
-          axisLine={{ stroke: 'var(--border)' }}
-          minTickGap={4}
-        />
-        <YAxis
-          width={VALUE_AXIS_WIDTH_PX}
-          tickFormatter={(value: number) => formatHours(value)}
-          tick={AXIS_TICK}
-          tickLine={false}
-          axisLine={false}
-          allowDecimals
-        />
-        <Tooltip
-          content={content}
-          cursor={{ fill: 'var(--muted)', opacity: 0.7 }}
-          isAnimationActive={false}
-          wrapperStyle={{ outline: 'none', zIndex: 20 }}
-        />
-        {props.series.map((series) => (
-          <Bar
-            key={series.name}
-            name={series.name}
-            dataKey={(bar: ChartBar) => bar.values[series.name] ?? 0}
-            stackId="stack"
-            fill={series.colour}
+    <figure ref={ref} aria-label={props.label} className="m-0" style={{ height }}>
+      {width > 0 ? (
+        <ComposedChart
+          width={width}
+          height={height}
+          data={rows}
+          margin={{ top: 8, right: 20, bottom: 0, left: 0 }}
+        >
+          {/* No vertical lines, and no work spent placing them over hundreds of bars. */}
+          <CartesianGrid
+            vertical={false}
+            verticalCoordinatesGenerator={NO_LINES}
+            stroke="var(--grid-line)"
+          />
+          <XAxis
+            dataKey="key"
+            scale="band"
+            ticks={ticks}
+            interval={ticks ? 0 : 'preserveStartEnd'}
+            tickFormatter={props.formatKey}
+            tick={AXIS_TICK}
+            tickLine={false}
+            axisLine={{ stroke: 'var(--border)' }}
+            minTickGap={4}
+          />
+          <YAxis
+            width={VALUE_AXIS_WIDTH_PX}
+            type="number"
+            domain={[0, scale.max]}
+            ticks={scale.ticks}
+            tickFormatter={(value: number) => formatHours(value)}
+            tick={AXIS_TICK}
+            tickLine={false}
+            axisLine={false}
+            allowDecimals
+          />
+          <Tooltip
+            content={content}
+            cursor={{ fill: 'var(--muted)', opacity: 0.7 }}
+            isAnimationActive={false}
+            wrapperStyle={{ outline: 'none', zIndex: 20 }}
+          />
+          {/* An unseen line of the totals gives the value axis and the tooltip their data. */}
+          <Line
+            dataKey="total"
+            stroke="none"
+            dot={false}
+            activeDot={false}
+            legendType="none"
             isAnimationActive={false}
           />
-        ))}
-      </BarChart>
+          <StackLayers rows={rows} series={props.series} gap={gap} />
+        </ComposedChart>
+      ) : null}
     </figure>
   );
 }
@@ -183,62 +289,68 @@ export function HorizontalBarChart(props: {
       />
     );
   };
+  const [ref, width] = useWidth(props.label);
+  const height = rows.length * ROW_HEIGHT_PX + 8;
   return (
-    <figure aria-label={props.label} className="m-0">
-      <BarChart
-        responsive
-        layout="vertical"
-        data={rows}
-        style={{ width: '100%', height: rows.length * ROW_HEIGHT_PX + 8 }}
-        margin={{ top: 4, right: 56, bottom: 4, left: 0 }}
-        barCategoryGap="22%"
-      >
-        <XAxis type="number" hide domain={[0, 'dataMax']} />
-        <YAxis
-          type="category"
-          dataKey="name"
-          width={props.nameWidth ?? 248}
-          tickLine={false}
-          axisLine={false}
-          interval={0}
-          tick={({ x, y, payload }: YAxisTickContentProps) => (
-            <text
-              x={Number(x) - 6}
-              y={y}
-              dy={4}
-              textAnchor="end"
-              fill="var(--foreground)"
-              fontSize={12}
-            >
-              <title>{String(payload.value)}</title>
-              {shortName(String(payload.value))}
-            </text>
-          )}
-        />
-        <Tooltip
-          content={content}
-          cursor={{ fill: 'var(--muted)', opacity: 0.7 }}
-          isAnimationActive={false}
-          wrapperStyle={{ outline: 'none', zIndex: 20 }}
-        />
-        <Bar
-          dataKey="hours"
-          fill={props.colour ?? chartColour(0)}
-          radius={[0, 3, 3, 0]}
-          isAnimationActive={false}
+    <figure ref={ref} aria-label={props.label} className="m-0" style={{ height }}>
+      {width > 0 ? (
+        <BarChart
+          width={width}
+          height={height}
+          layout="vertical"
+          data={rows}
+          margin={{ top: 4, right: 56, bottom: 4, left: 0 }}
+          barCategoryGap="22%"
         >
-          <LabelList
-            dataKey="hours"
-            position="right"
-            formatter={(value: unknown) => props.formatValue(Number(value))}
-            fill="var(--muted-foreground)"
-            fontSize={11}
+          <XAxis type="number" hide domain={[0, 'dataMax']} />
+          <YAxis
+            type="category"
+            dataKey="name"
+            width={props.nameWidth ?? 248}
+            tickLine={false}
+            axisLine={false}
+            interval={0}
+            tick={({ x, y, payload }: YAxisTickContentProps) => (
+              <text
+                x={Number(x) - 6}
+                y={y}
+                dy={4}
+                textAnchor="end"
+                fill="var(--foreground)"
+                fontSize={12}
+              >
+                <title>{String(payload.value)}</title>
+                {shortName(String(payload.value))}
+              </text>
+            )}
           />
-        </Bar>
-      </BarChart>
+          <Tooltip
+            content={content}
+            cursor={{ fill: 'var(--muted)', opacity: 0.7 }}
+            isAnimationActive={false}
+            wrapperStyle={{ outline: 'none', zIndex: 20 }}
+          />
+          <Bar
+            dataKey="hours"
+            fill={props.colour ?? chartColour(0)}
+            radius={[0, 3, 3, 0]}
+            isAnimationActive={false}
+          >
+            <LabelList
+              dataKey="hours"
+              position="right"
+              formatter={(value: unknown) => props.formatValue(Number(value))}
+              fill="var(--muted-foreground)"
+              fontSize={11}
+            />
+          </Bar>
+        </BarChart>
+      ) : null}
     </figure>
   );
 }
+
+const DONUT_SIZE_PX = 176;
 
 export interface DonutSlice {
   name: string;
@@ -273,7 +385,7 @@ export function DonutChart(props: {
   };
   return (
     <figure aria-label={props.label} className="m-0 size-44 shrink-0">
-      <PieChart responsive style={{ width: '100%', height: '100%' }}>
+      <PieChart width={DONUT_SIZE_PX} height={DONUT_SIZE_PX}>
         <Pie
           data={props.slices as DonutSlice[]}
           dataKey="value"

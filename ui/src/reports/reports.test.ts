@@ -54,6 +54,7 @@ import {
   shownFte,
   topNames,
   topTasks,
+  valueTicks,
 } from './totals.js';
 
 // The tests run in Europe/Prague: clocks go forward on 29 March 2026 and back on 25 October 2026.
@@ -687,6 +688,19 @@ describe('the overview chart', () => {
   it('has no "Other" series with eight projects or fewer', () => {
     const entries = [entry({ projectName: 'A', easyProjectProjectId: 1 })];
     expect(topNames(projectTotals(entries))).toEqual(['A']);
+  });
+});
+
+describe('the value axis', () => {
+  it.each<[number, number, number[]]>([
+    [0, 1, [0, 0.25, 0.5, 0.75, 1]],
+    [9, 10, [0, 2.5, 5, 7.5, 10]],
+    [10, 10, [0, 2.5, 5, 7.5, 10]],
+    [12, 15, [0, 5, 10, 15]],
+    [0.4, 0.4, [0, 0.1, 0.2, 0.3, 0.4]],
+    [173, 200, [0, 50, 100, 150, 200]],
+  ])('up to %d runs to %d', (max, top, ticks) => {
+    expect(valueTicks(max)).toEqual({ max: top, ticks });
   });
 });
 

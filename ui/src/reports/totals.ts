@@ -241,6 +241,23 @@ export function overviewBars(
   return bars;
 }
 
+/**
+ * A value axis from 0 to a round number at or above `max`, with four or five
+ * evenly spaced ticks at steps of 1, 2, 2.5 or 5 times a power of ten.
+ */
+export function valueTicks(max: number): { max: number; ticks: number[] } {
+  if (!(max > 0)) return { max: 1, ticks: [0, 0.25, 0.5, 0.75, 1] };
+  const rough = max / 4;
+  const power = 10 ** Math.floor(Math.log10(rough));
+  const step = ([1, 2, 2.5, 5, 10].find((factor) => factor * power >= rough) ?? 10) * power;
+  const count = Math.max(1, Math.ceil(max / step - 1e-9));
+  const ticks = Array.from(
+    { length: count + 1 },
+    (_, index) => Math.round(index * step * 1e6) / 1e6,
+  );
+  return { max: ticks[ticks.length - 1] ?? max, ticks };
+}
+
 /** The labels an axis of `count` rows shows: all of them, or only the first and last. */
 export function axisLabelKeys(keys: readonly string[]): string[] | undefined {
   if (keys.length <= LABEL_LIMIT) return undefined;

@@ -168,6 +168,15 @@ describe('the reports screen against a running core', () => {
       'Portal mobile app9.0 h · 0.06 FTE',
     ]);
 
+    // The donut's tooltip gives a project's share, hours and FTE: the first project
+    // runs from three o'clock round past nine, so the ring's left side is its own.
+    const donut = await split.getByRole('figure', { name: 'Hours by project' }).boundingBox();
+    if (!donut) throw new Error('The donut is not on screen.');
+    await page.mouse.move(donut.x + donut.width / 2 - 70, donut.y + donut.height / 2);
+    await expect
+      .poll(() => split.locator('.recharts-tooltip-wrapper').textContent())
+      .toBe('Customer portalShare64.0%Hours16.0 hFTE0.10 FTE');
+
     const tasks = card(page, 'Top tasks');
     const taskText = await text(tasks.locator('svg'));
     // A task is named by its first entry, the newest.

@@ -148,12 +148,24 @@ const EntryRow = memo(function EntryRow(props: { entry: TimeEntry }) {
 });
 
 /**
- * Days of the list drawn at first; more follow whenever the end of the list nears
- * the screen, so a year of entries does not build thousands of rows at once.
+ * Entries of the list drawn at first, in whole days; more days follow whenever
+ * the end of the list nears the screen, so a year of entries does not build
+ * thousands of rows at once.
  */
-const FIRST_DAYS = 10;
-const MORE_DAYS = 20;
+const FIRST_ENTRIES = 30;
+const MORE_ENTRIES = 120;
 const NEAR_SCREEN_MARGIN = '800px 0px';
+
+/** How many days hold at least `entries` entries, counted from `from`. */
+function daysHolding(days: readonly ReportDay[], from: number, entries: number): number {
+  let count = 0;
+  let held = 0;
+  for (let index = from; index < days.length && held < entries; index += 1) {
+    held += days[index]?.entries.length ?? 0;
+    count += 1;
+  }
+  return Math.max(1, count);
+}
 
 const DaySection = memo(function DaySection(props: { day: ReportDay }) {
   const heading = dayHeading.format(props.day.dayStart);
@@ -173,7 +185,7 @@ const DaySection = memo(function DaySection(props: { day: ReportDay }) {
 });
 
 function DayList(props: { days: readonly ReportDay[] }) {
-  const [shown, setShown] = useState(FIRST_DAYS);
+  const [shown, setShown] = useState(() => daysHolding(props.days, 0, FIRST_ENTRIES));
   const end = useRef<HTMLDivElement>(null);
   const more = shown < props.days.length;
   useEffect(() => {
@@ -181,13 +193,15 @@ function DayList(props: { days: readonly ReportDay[] }) {
     if (!more || !element) return;
     const observer = new IntersectionObserver(
       (records) => {
-        if (records.some((record) => record.isIntersecting)) setShown((count) => count + MORE_DAYS);
+        if (records.some((record) => record.isIntersecting)) {
+          setShown((count) => count + daysHolding(props.days, count, MORE_ENTRIES));
+        }
       },
       { rootMargin: NEAR_SCREEN_MARGIN },
     );
     observer.observe(element);
     return () => observer.disconnect();
-  }, [more]);
+  }, [more, props.days]);
   return (
     <section
       aria-label="Time entries by day"

@@ -31,7 +31,7 @@ export function ProjectSplitCard(props: { rows: readonly SplitRow[] }) {
       ) : (
         <div className="flex flex-wrap items-center gap-5">
           <DonutChart label="Hours by project" slices={slices} describe={describe} />
-          <ul aria-label="Projects in the split" className="min-w-44 flex-1 space-y-1.5">
+          <ul aria-label="Projects in the split" className="min-w-60 flex-1 space-y-1.5">
             {props.rows.map((row, index) => (
               <li key={row.name} className="flex items-center gap-2 text-[13px]">
                 <span

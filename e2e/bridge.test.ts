@@ -107,10 +107,13 @@ describe('the page in Chromium against a running core', () => {
           parvelo: Record<string, (...args: unknown[]) => Promise<unknown>>;
         }
       ).parvelo;
-      const saved = await bridge.saveCalendarSettings?.({ calendarIcsUrls: 'a\r\n a \n\nb' });
+      const saved = await bridge.saveCalendarSettings?.({
+        calendarIcsUrls:
+          'https://a.example.test/\r\n https://a.example.test/ \n\nhttps://b.example.test/',
+      });
       const failures: string[] = [];
       for (const call of [
-        () => bridge.setOpenAtLogin?.(true),
+        () => bridge.setOpenAtLogin?.('yes'),
         () => bridge.saveSettings?.({ easyProjectApiKey: 'k' }),
       ]) {
         try {
@@ -122,8 +125,13 @@ describe('the page in Chromium against a running core', () => {
       }
       return { saved, failures };
     });
-    expect(outcome.saved).toMatchObject({ calendarIcsUrls: ['a', 'b'], calendarIcsUrl: 'a' });
-    expect(outcome.failures[0]).toContain('Open on login is only supported on macOS and Windows.');
+    expect(outcome.saved).toMatchObject({
+      calendarIcsUrls: ['https://a.example.test/', 'https://b.example.test/'],
+      calendarIcsUrl: 'https://a.example.test/',
+    });
+    expect(outcome.failures[0]).toContain(
+      'setOpenAtLogin was refused: enabled must be true or false.',
+    );
     expect(outcome.failures[1]).toContain('/users/current.json');
     await page.close();
   });
@@ -159,7 +167,7 @@ describe('the page in Chromium against a running core', () => {
     await vi.waitFor(() =>
       expect(error).toHaveBeenCalledWith(
         expect.stringMatching(
-          /^\[parvelo-renderer:warning\] Slow frame 42 \(http:\/\/127\.0\.0\.1:\d+\/\S*:14\)$/,
+          /^\[parvelo-renderer:warning\] Slow frame 42 \(http:\/\/127\.0\.0\.1:\d+\/page\.js:14\)$/,
         ),
       ),
     );
@@ -275,6 +283,41 @@ describe('the page in Chromium against a running core', () => {
     expect(probed).toMatchObject({ codecName: 'aac', sampleRate: 16_000, channels: 1 });
     expect(probed.durationSeconds).toBeGreaterThan(seconds - 0.2);
     expect(probed.durationSeconds).toBeLessThan(seconds + 0.2);
+    await page.close();
+  });
+
+  it('refuses an audio chunk above the 64 MiB cap before sending it, and the connection stays', async () => {
+    const page = await openApp();
+    const sent: number[] = [];
+    page.on('websocket', (socket) => {
+      socket.on('framesent', (frame) => sent.push(frame.payload.length));
+    });
+    const outcome = await page.evaluate(async () => {
+      const bridge = (
+        globalThis as unknown as {
+          parvelo: Record<string, (...args: unknown[]) => Promise<unknown>>;
+        }
+      ).parvelo;
+      const started = (await bridge.startAudioRecording?.({
+        mimeType: 'audio/wav;rate=16000;channels=1',
+        sourceTypes: ['internal-microphone'],
+      })) as { id: string };
+      let refusal = 'no error';
+      try {
+        await bridge.appendAudioRecordingChunk?.(started.id, new Uint8Array(64 * 1024 * 1024 + 2));
+      } catch (error) {
+        refusal = error instanceof Error ? error.message : 'not an Error';
+      }
+      // The same connection goes on carrying calls.
+      const appended = await bridge.appendAudioRecordingChunk?.(started.id, new Uint8Array(3200));
+      await bridge.finishAudioRecording?.({ id: started.id, durationMs: 100 });
+      return { refusal, appended: appended !== undefined };
+    });
+    expect(outcome.refusal).toMatch(
+      /^This message to the core is 64\.0 MiB, more than the 64 MiB one message can carry; send the audio in smaller chunks\.$/,
+    );
+    expect(outcome.appended).toBe(true);
+    expect(Math.max(0, ...sent)).toBeLessThan(1024 * 1024);
     await page.close();
   });
 });

@@ -299,6 +299,46 @@ describe('the timeline against a running core', () => {
     await page.close();
   });
 
+  it("shows the tracker's open window at once from a pushed tracking update", async () => {
+    const page = await world.openPage('timeline');
+    const bucket = timeline(page).getByRole('button', { name: 'Create time entry from Slides' });
+    await expect
+      .poll(
+        () => timeline(page).getByRole('button', { name: 'Create time entry from Editor' }).count(),
+        {
+          timeout: 15_000,
+        },
+      )
+      .toBe(3);
+    const startedAt = at(1200);
+    world.core.context.broadcast('onTrackingUpdate', {
+      running: true,
+      paused: false,
+      intervalMs: 1000,
+      databasePath: '',
+      lastError: null,
+      currentWindow: {
+        id: 'open-session',
+        key: 'slides',
+        startedAt,
+        endedAt: startedAt + 20 * MINUTE_MS,
+        lastSeenAt: startedAt + 20 * MINUTE_MS,
+        durationSeconds: 20 * 60,
+        observedAt: startedAt + 20 * MINUTE_MS,
+        platform: 'linux',
+        windowId: 7,
+        title: 'Quarterly review',
+        ownerName: 'Slides',
+        ownerPath: null,
+        ownerProcessId: 4321,
+        ownerBundleId: null,
+        url: null,
+      },
+    });
+    await expect.poll(() => bucket.count(), { timeout: 3000 }).toBe(1);
+    await page.close();
+  });
+
   it('keeps the view usable and says so when the task load fails', async () => {
     world.easyProject.addFault({
       path: '/issues.json',

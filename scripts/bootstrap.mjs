@@ -18,8 +18,8 @@ function run(command, args, options = {}) {
   }
 }
 
-function wantedDebianPackages() {
-  return readFileSync(join(root, 'scripts/debian-packages.txt'), 'utf8')
+function wantedDebianPackages(listFile) {
+  return readFileSync(join(root, 'scripts', listFile), 'utf8')
     .split('\n')
     .map((line) => line.trim())
     .filter((line) => line !== '' && !line.startsWith('#'));
@@ -39,9 +39,9 @@ function missingDebianPackages(names) {
   return names.filter((name) => !installed.has(name));
 }
 
-function ensureDebianPackages() {
+function ensureDebianPackages(listFile = 'debian-packages.txt') {
   if (!existsSync('/etc/debian_version')) return;
-  const missing = missingDebianPackages(wantedDebianPackages());
+  const missing = missingDebianPackages(wantedDebianPackages(listFile));
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {
     console.warn(
@@ -55,6 +55,20 @@ function ensureDebianPackages() {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   run('apt-get', ['update', '-q'], { env });
   run('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...missing], { env });
+}
+
+// Packages only the tests need; without them those tests are skipped, so a failed
+// install warns instead of stopping the run.
+function ensureTestDebianPackages() {
+  try {
+    ensureDebianPackages('debian-test-packages.txt');
+  } catch (error) {
+    console.warn(
+      `[bootstrap] Could not install the test-only Debian packages: ${
+        error instanceof Error ? error.message : String(error)
+      }`,
+    );
+  }
 }
 
 function lockDigest() {
@@ -80,6 +94,7 @@ if (process.argv.includes('--record-lock')) {
 
 try {
   ensureDebianPackages();
+  if (forTests) ensureTestDebianPackages();
   ensureNpmPackages();
 } catch (error) {
   console.error(`[bootstrap] ${error instanceof Error ? error.message : String(error)}`);

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildBridgeBundle, isBridgeBundleCurrent } from './coreBuild.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ui = join(root, 'ui');
@@ -14,6 +15,9 @@ if (!existsSync(join(ui, 'package.json')) && !existsSync(join(ui, 'vite.config.t
   console.error('[dev] There is no page in ui/ yet, so there is nothing to serve; use npm start.');
   process.exit(1);
 }
+
+// The core runs from its sources, but the page's bridge script is always the bundle.
+if (!isBridgeBundleCurrent(root)) await buildBridgeBundle(root);
 
 const children = [];
 function run(command, args, options) {

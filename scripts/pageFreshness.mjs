@@ -10,9 +10,12 @@ const PAGE_SOURCES = [
   'ui/index.html',
   'ui/vite.config.ts',
   'src/shared',
+  // Bundled into the page's changelog dialog.
+  'CHANGELOG.md',
 ];
 
-function newestModification(path) {
+/** The newest modification time of a file, or of a folder and everything in it; 0 when missing. */
+export function newestModification(path) {
   if (!existsSync(path)) return 0;
   const stats = statSync(path);
   if (!stats.isDirectory()) return stats.mtimeMs;

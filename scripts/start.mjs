@@ -1,26 +1,29 @@
-// Builds the core (TypeScript to dist/) and the page (ui/dist, when missing or
-// older than its sources) and runs it. Arguments are passed on, so
-// `npm start -- --no-window` runs without a browser window and prints the address.
-import { spawn, spawnSync } from 'node:child_process';
+// Builds the core (TypeScript to dist/, and the page's bridge script) and the page
+// (ui/dist), each only when it is missing or older than its sources, and runs it.
+// Arguments are passed on, so `npm start -- --no-window` runs without a browser
+// window and prints the address.
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ensureCoreBuilt } from './coreBuild.mjs';
 import { isPageBuildCurrent } from './pageFreshness.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const entry = join(root, 'dist', 'core', 'main.js');
-const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
 
-const build = spawnSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.build.json')], {
-  cwd: root,
-  // Build messages go to standard error, so standard output carries only the core's own lines.
-  stdio: ['ignore', process.stderr, 'inherit'],
-});
-if (build.status !== 0) {
+// Build messages go to standard error, so standard output carries only the core's own lines.
+let buildStatus;
+try {
+  buildStatus = await ensureCoreBuilt(root, process.stderr);
+} catch (error) {
+  console.error(`[start] The page's bridge script did not build: ${error.message}`);
+  process.exit(1);
+}
+if (buildStatus !== 0) {
   if (!existsSync(entry)) {
     console.error('[start] The core did not build; see the errors above.');
-    process.exit(build.status ?? 1);
+    process.exit(buildStatus);
   }
   console.warn('[start] The build reported type errors; running what it produced.');
 }
@@ -31,7 +34,12 @@ if (!isPageBuildCurrent(root)) {
   const page = spawnSync(
     process.execPath,
     [vite, 'build', '--config', join(root, 'ui', 'vite.config.ts'), '--logLevel', 'warn'],
-    { cwd: root, stdio: ['ignore', process.stderr, 'inherit'] },
+    // Always the production build of the page's libraries, whatever NODE_ENV the caller has.
+    {
+      cwd: root,
+      stdio: ['ignore', process.stderr, 'inherit'],
+      env: { ...process.env, NODE_ENV: 'production' },
+    },
   );
   if (page.status !== 0) {
     if (!existsSync(pageIndex)) {
@@ -42,13 +50,6 @@ if (!isPageBuildCurrent(root)) {
   }
 }
 
-const core = spawn(process.execPath, [entry, ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-});
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => core.kill(signal));
-}
-core.on('exit', (code, signal) => {
-  process.exit(code ?? (signal ? 1 : 0));
-});
+// The core runs in this process (one Node.js start fewer); it reads the same
+// arguments, answers SIGINT and SIGTERM itself and ends with its own exit code.
+await import(pathToFileURL(entry).href);

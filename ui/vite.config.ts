@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
@@ -15,6 +16,8 @@ export default defineConfig({
     __PARVELO_EASYPROJECT_BASE_URL__: JSON.stringify(
       process.env.PARVELO_EASYPROJECT_BASE_URL ?? '',
     ),
+    // The release notes the changelog dialog shows, as they stand in the repository.
+    __PARVELO_CHANGELOG__: JSON.stringify(readFileSync(`${repositoryRoot}CHANGELOG.md`, 'utf8')),
   },
   // The page imports the bridge contract from src/shared.
   server: { fs: { allow: [repositoryRoot] } },

@@ -399,6 +399,18 @@ describe('the tool list', () => {
     expect(await toolError(name, args)).toMatch(/Input validation error/);
     expect(dataChanges).toBe(0);
   });
+
+  it.each([
+    ['search_transcripts', { query: 'x'.repeat(1024 * 1024) }, 'query'],
+    ['list_tasks', { query: 'budget '.repeat(200) }, 'query'],
+    ['rename_recording', { id: 'r', title: 'T'.repeat(1001) }, 'title'],
+    ['get_recording', { id: 'i'.repeat(201) }, 'id'],
+  ])('refuses %s with an oversized text, naming the field', async (name, args, field) => {
+    const message = await toolError(name, args);
+    expect(message).toContain(`"${field}" must be at most`);
+    expect(message).not.toMatch(/LIKE or GLOB/);
+    expect(dataChanges).toBe(0);
+  });
 });
 
 describe('dates and clock times in arguments', () => {
@@ -787,7 +799,8 @@ describe('calendar, activity and tasks', () => {
 
   it('list_tasks shares one load between calls and loads again after a failure', async () => {
     await getTasks();
-    const oneLoad = world.takeRequests().length;
+    // The key's user is asked once per key, so later loads leave that request out.
+    const oneLoad = world.takeRequests().filter((r) => r.path !== '/users/current.json').length;
     const answers = await Promise.all([
       json('list_tasks'),
       json('list_tasks', { query: 'ops' }),

@@ -68,6 +68,13 @@ const wholeNumber = (min: number, max: number, fallback: number) =>
   z.number().int().min(min).max(max).default(fallback);
 const positiveId = () => z.number().int().positive();
 const transcriptionStatus = () => z.enum(['not_started', 'transcribing', 'complete', 'failed']);
+/** Text with an upper bound, so a megabyte of search text never reaches the database's LIKE. */
+const boundedText = (field: string, max: number) =>
+  z.string().max(max, `"${field}" must be at most ${max} characters.`);
+export const MAX_QUERY_CHARS = 1000;
+const MAX_ID_CHARS = 200;
+const MAX_TITLE_CHARS = 1000;
+const recordingId = () => boundedText('id', MAX_ID_CHARS);
 
 const READ_ONLY: ToolAnnotations = { readOnlyHint: true };
 const READ_ONLY_OPEN_WORLD: ToolAnnotations = { readOnlyHint: true, openWorldHint: true };
@@ -86,13 +93,16 @@ const INPUTS = {
     transcriptionStatus: transcriptionStatus().optional(),
     limit: wholeNumber(1, 500, 50),
   },
-  get_recording: { id: z.string(), includeTranscript: z.boolean().default(true) },
-  search_transcripts: { query: z.string().min(2), limit: wholeNumber(1, 50, 10) },
+  get_recording: { id: recordingId(), includeTranscript: z.boolean().default(true) },
+  search_transcripts: {
+    query: boundedText('query', MAX_QUERY_CHARS).min(2),
+    limit: wholeNumber(1, 50, 10),
+  },
   transcribe_recording: {
-    id: z.string(),
+    id: recordingId(),
     force: z.boolean().default(false).describe('Transcribe again even if a transcript exists.'),
   },
-  rename_recording: { id: z.string(), title: z.string().min(1) },
+  rename_recording: { id: recordingId(), title: boundedText('title', MAX_TITLE_CHARS).min(1) },
   list_calendar_events: {
     from: date(),
     to: date(INCLUSIVE_END_DESCRIPTION).optional(),
@@ -103,7 +113,10 @@ const INPUTS = {
     to: date(INCLUSIVE_END_DESCRIPTION).optional(),
     limit: wholeNumber(1, 500, 100).describe('Max window rows.'),
   },
-  list_tasks: { query: z.string().optional(), limit: wholeNumber(1, 500, 50) },
+  list_tasks: {
+    query: boundedText('query', MAX_QUERY_CHARS).optional(),
+    limit: wholeNumber(1, 500, 50),
+  },
   list_time_entries: { from: date(), to: date(INCLUSIVE_END_DESCRIPTION).optional() },
   create_time_entry: {
     date: date(),

@@ -1,4 +1,8 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import {
   connectMcpClient,
@@ -18,12 +22,16 @@ import { stopCalendarFeedReader } from '../calendar/feedReader.js';
 import { getDb } from '../db/database.js';
 import { setAppSetting } from '../settings/settings.js';
 import { addLocalDays, formatLocalDate } from '../shared/time.js';
+import { type AssistantServices, registerAssistantTools } from './assistantTools.js';
 import { configureMcpServer, setMcpServerEnabled, stopMcpServer } from './mcpServer.js';
 
 // Requests per second and latency of the assistant server over real HTTP: a listing
 // of the tools, and the overview of a busy day (30 days of activity and recordings
 // in the database, Easy Project and the calendar on loopback). One client after
-// another, and 8 clients at once (one iteration = 8 calls).
+// another, and 8 clients at once (one iteration = 8 calls). Beside the listing: the
+// same listing from a minimal server on the same library and transport (one tool
+// without inputs, a fresh server per request), and from the same thirteen tools on a
+// plain library server, which builds the JSON Schema of every input on each request.
 
 const CONCURRENT_CLIENTS = 8;
 const DAY = new Date(2026, 9, 29).getTime();
@@ -33,6 +41,43 @@ const APPS = ['Code', 'Chromium', 'Slack', 'Terminal', 'Outlook', 'Teams', 'Figm
 let world: EasyProjectTestWorld;
 let feeds: IcsFeedServer;
 const clients: Client[] = [];
+const comparisons: Server[] = [];
+let minimalClient: Client;
+let plainClient: Client;
+
+/** A stateless server on the library alone: a fresh server and transport per request. */
+async function serveFresh(build: () => McpServer): Promise<string> {
+  const server = createServer((request, response) => {
+    const mcp = build();
+    const transport = new StreamableHTTPServerTransport({
+      sessionIdGenerator: undefined,
+      enableJsonResponse: true,
+    });
+    response.on('close', () => {
+      void transport.close();
+      void mcp.close();
+    });
+    void mcp.connect(transport).then(() => transport.handleRequest(request, response));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  comparisons.push(server);
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/mcp`;
+}
+
+function minimalServer(): McpServer {
+  const server = new McpServer({ name: 'minimal', version: '1.0.0' });
+  server.registerTool('ping', { description: 'Answers pong.' }, () => ({
+    content: [{ type: 'text', text: 'pong' }],
+  }));
+  return server;
+}
+
+function plainAssistantServer(): McpServer {
+  const server = new McpServer({ name: 'parvelo', version: '1.0.0' });
+  // Listing never calls a tool, so no services are needed.
+  registerAssistantTools(server, {} as AssistantServices);
+  return server;
+}
 
 function busyDay(dayStart: number): SeedWindowSession[] {
   const sessions: SeedWindowSession[] = [];
@@ -121,12 +166,20 @@ beforeAll(async () => {
   for (let index = 0; index < CONCURRENT_CLIENTS; index += 1) {
     clients.push(await connectMcpClient(status.url, status.token ?? ''));
   }
+  minimalClient = await connectMcpClient(await serveFresh(minimalServer), '');
+  plainClient = await connectMcpClient(await serveFresh(plainAssistantServer), '');
   // Fills the calendar cache and the prepared statements before timing.
   await clients[0]?.callTool({ name: 'get_day_overview', arguments: { date: DATE } });
 });
 
 afterAll(async () => {
-  for (const client of clients) await client.close();
+  for (const client of [...clients, minimalClient, plainClient]) await client?.close();
+  for (const server of comparisons) {
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  }
   await stopMcpServer();
   configureMcpServer({});
   await feeds?.close();
@@ -144,6 +197,35 @@ async function overview(client: Client): Promise<void> {
   const result = await client.callTool({ name: 'get_day_overview', arguments: { date: DATE } });
   if (result.isError) throw new Error('get_day_overview failed.');
 }
+
+// Long runs with a warm-up of their own: the first listings of a process are slower.
+const SIDE_BY_SIDE = { time: 3000, warmupTime: 1000 };
+
+describe('tools/list side by side, one client', () => {
+  bench(
+    'minimal server on the same library (baseline)',
+    async () => {
+      await minimalClient.listTools();
+    },
+    SIDE_BY_SIDE,
+  );
+
+  bench(
+    'assistant server',
+    async () => {
+      await first().listTools();
+    },
+    SIDE_BY_SIDE,
+  );
+
+  bench(
+    'the thirteen tools on a plain library server (schemas built per request)',
+    async () => {
+      await plainClient.listTools();
+    },
+    SIDE_BY_SIDE,
+  );
+});
 
 describe('assistant server, one client', () => {
   bench('tools/list', async () => {

@@ -1,19 +1,28 @@
 import { request as httpRequest } from 'node:http';
 import { createServer as createNetServer, type Server as NetServer } from 'node:net';
+import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
+import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectMcpClient } from '../../test/support/assistantSeed.js';
 import { openTempDatabase, type TempDatabase } from '../../test/support/tempDatabase.js';
 import { appSettings } from '../db/schema.js';
-import { createMemoryCredentialStore, setCredentialStore } from '../platform/credentialStore.js';
+import {
+  createMemoryCredentialStore,
+  createUnreachableCredentialStore,
+  setCredentialStore,
+} from '../platform/credentialStore.js';
 import { getAppSetting, setAppSetting } from '../settings/settings.js';
 import { assistantOperations } from './assistantOperations.js';
-import type { AssistantServices } from './assistantTools.js';
+import { type AssistantServices, registerAssistantTools } from './assistantTools.js';
 import {
   configureMcpServer,
+  createAssistantMcpServer,
   getMcpServerPort,
   getMcpServerStatus,
   initializeMcpServer,
+  MCP_TOKEN_STORE_MESSAGE,
   MCP_UNAUTHORIZED_MESSAGE,
+  regenerateMcpServerToken,
   resetMcpServerState,
   resolveMcpServerPort,
   setMcpServerEnabled,
@@ -73,6 +82,7 @@ function raw(
     origin?: string;
     authorization?: string;
     port?: number;
+    body?: string;
   } = {},
 ): Promise<RawAnswer> {
   const port = options.port ?? getMcpServerPort();
@@ -99,7 +109,7 @@ function raw(
       },
     );
     outgoing.on('error', reject);
-    outgoing.end(INITIALIZE);
+    outgoing.end(options.body ?? INITIALIZE);
   });
 }
 
@@ -159,7 +169,7 @@ describe('switching the server', () => {
     const taken = typeof address === 'object' && address ? address.port : 0;
     configureMcpServer({ port: taken });
     try {
-      const status = await assistantOperations.setMcpServerEnabled(1);
+      const status = await assistantOperations.setMcpServerEnabled(true);
       expect(status).toMatchObject({
         enabled: true,
         running: false,
@@ -181,6 +191,40 @@ describe('switching the server', () => {
       running: true,
       error: null,
     });
+  });
+
+  it('says why it is not running when the credential store cannot be reached', async () => {
+    const storeError = 'Platform failure: DBus error: no session bus';
+    setCredentialStore(createUnreachableCredentialStore(storeError));
+    const expected = {
+      enabled: true,
+      running: false,
+      token: null,
+      error: MCP_TOKEN_STORE_MESSAGE,
+    };
+    expect(await assistantOperations.setMcpServerEnabled(true)).toMatchObject(expected);
+    expect(getMcpServerStatus()).toMatchObject(expected);
+    expect(getMcpServerPort()).toBeUndefined();
+    // The store's own words go to the log, beside the line the status stands for.
+    expect(
+      logged.some(
+        (line) =>
+          line.startsWith('[parvelo-mcp] Server could not start.') && line.includes(storeError),
+      ),
+    ).toBe(true);
+    expect(() => regenerateMcpServerToken()).toThrow(MCP_TOKEN_STORE_MESSAGE);
+
+    // The next start-up, with the store still away, says the same.
+    resetMcpServerState();
+    await initializeMcpServer();
+    expect(getMcpServerStatus()).toMatchObject(expected);
+
+    // Once the store answers, turning it on again works and the reason is gone.
+    setCredentialStore(store);
+    expect(await setMcpServerEnabled(true)).toMatchObject({ running: true, error: null });
+    await stopMcpServer();
+    setCredentialStore(createUnreachableCredentialStore(storeError));
+    expect(await setMcpServerEnabled(false)).toMatchObject({ enabled: false, error: null });
   });
 
   it('shares one start between calls that overlap', async () => {
@@ -239,6 +283,36 @@ describe('switching the server', () => {
     [' 4001 ', 4001],
   ])('reads PARVELO_MCP_PORT %j as port %i', (value, port) => {
     expect(resolveMcpServerPort(value)).toBe(port);
+  });
+});
+
+/** The result of a tools/list as the server hands it over, without a client's parsing. */
+async function listing(server: McpServer): Promise<unknown> {
+  const [local, remote] = InMemoryTransport.createLinkedPair();
+  const answer = new Promise<unknown>((resolve) => {
+    local.onmessage = (message) => resolve('result' in message ? message.result : message);
+  });
+  await server.connect(remote);
+  await local.start();
+  await local.send({ jsonrpc: '2.0', id: 1, method: 'tools/list', params: {} });
+  try {
+    return await answer;
+  } finally {
+    await server.close();
+  }
+}
+
+describe('the tool list', () => {
+  it("is the library's own listing, built once and handed to every request", async () => {
+    const plain = new McpServer({ name: 'plain', version: '1' });
+    registerAssistantTools(plain, {} as AssistantServices);
+    const expected = await listing(plain);
+
+    const first = await listing(createAssistantMcpServer());
+    const second = await listing(createAssistantMcpServer());
+    expect(first).toEqual(expected);
+    expect(second).toBe(first);
+    expect((first as { tools: unknown[] }).tools).toHaveLength(13);
   });
 });
 
@@ -330,6 +404,18 @@ describe('HTTP refusals', () => {
     const renewed = await connectMcpClient(url, status.token ?? '');
     expect((await renewed.listTools()).tools.length).toBe(13);
     await renewed.close();
+  });
+
+  it('leaves the refusal of a bad or oversized body to the transport, as before', async () => {
+    const { token } = await enabled();
+    const authorization = `Bearer ${token}`;
+    const broken = await raw({ authorization, body: '{"jsonrpc": "2.0", ' });
+    expect(broken.status).toBe(400);
+    expect(JSON.parse(broken.body)).toMatchObject({ error: { code: -32700 } });
+    const huge = await raw({ authorization, body: `"${'x'.repeat(4 * 1024 * 1024)}"` });
+    expect(huge.status).toBe(413);
+    expect(huge.body).toContain('Payload Too Large');
+    expect((await raw({ authorization })).status).toBe(200);
   });
 
   it('answers 500 and logs when a request cannot be served', async () => {

@@ -1,8 +1,14 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import {
+  type JSONRPCMessage,
+  ListToolsRequestSchema,
+  type ListToolsResult,
+} from '@modelcontextprotocol/sdk/types.js';
 import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv';
 import { getCalendarEvents } from '../calendar/calendarEvents.js';
 import { updateAudioRecordingMeetingTitle } from '../recording/recordingStore.js';
@@ -20,6 +26,7 @@ import {
 import { type AssistantServices, registerAssistantTools } from './assistantTools.js';
 import { isAllowedLocalRequest } from './queryHelpers.js';
 import { createTaskCache } from './taskCache.js';
+import { createWorkGate, createWorkTurn, type WorkTurn } from './workTurns.js';
 
 /**
  * The Model Context Protocol server for AI agents on this computer: a plain HTTP
@@ -41,6 +48,12 @@ export const MCP_SERVER_INSTRUCTIONS = [
 export const MCP_UNAUTHORIZED_MESSAGE =
   'Missing or invalid API key. Copy it from Parvelo > Settings > AI agents (MCP).';
 export const MCP_TOKEN_BYTES = 32;
+/** Agents' requests doing work on the core's event loop at one time. */
+export const MCP_WORK_TURNS = 1;
+/** The transport's own limit for a request body; the body is read up to just past it. */
+const MCP_REQUEST_BODY_LIMIT_BYTES = 4 * 1024 * 1024;
+export const MCP_TOKEN_STORE_MESSAGE =
+  "The MCP server's access token could not be kept because the system's credential store could not be reached; unlock or start the keychain or keyring and try again.";
 
 export interface McpServerConfiguration {
   /** Replaces the port of the environment; 0 picks a free one (tests). */
@@ -63,6 +76,7 @@ let currentTokenDigest: Buffer | undefined;
 // Compiling JSON schemas is the costly part of a request; one validator serves them all.
 const jsonSchemaValidator = new AjvJsonSchemaValidator();
 const taskCache = createTaskCache(() => getTasks());
+const workGate = createWorkGate(MCP_WORK_TURNS);
 
 /** Sets what the core hands in; later calls replace the earlier configuration. */
 export function configureMcpServer(next: McpServerConfiguration): void {
@@ -158,13 +172,77 @@ function defaultServices(): AssistantServices {
   };
 }
 
-/** A fresh MCP server with the identity, the instructions and every tool. */
-export function createAssistantMcpServer(): McpServer {
+// The calls that wait for an outside service or a long job; a request lets others
+// work meanwhile.
+const OUTSIDE_CALLS = [
+  'getCalendarEvents',
+  'getTasks',
+  'getTimeEntriesForRange',
+  'getTimeEntry',
+  'saveTimeEntry',
+  'deleteTimeEntry',
+  'updateAudioRecordingMeetingTitle',
+  'transcribeAudioRecording',
+] as const satisfies readonly (keyof AssistantServices)[];
+
+function stepAsideForOutsideCalls(services: AssistantServices, turn: WorkTurn): AssistantServices {
+  const wrapped: AssistantServices = { ...services };
+  for (const name of OUTSIDE_CALLS) {
+    const call = services[name] as (...args: unknown[]) => Promise<unknown>;
+    (wrapped as unknown as Record<string, unknown>)[name] = (...args: unknown[]) =>
+      turn.away(() => call(...args));
+  }
+  return wrapped;
+}
+
+function buildMcpServer(turn?: WorkTurn): McpServer {
   const server = new McpServer(
     { name: MCP_SERVER_NAME, version: MCP_SERVER_VERSION },
     { instructions: MCP_SERVER_INSTRUCTIONS, jsonSchemaValidator },
   );
-  registerAssistantTools(server, { ...defaultServices(), ...configuration.services });
+  const services = { ...defaultServices(), ...configuration.services };
+  registerAssistantTools(server, turn ? stepAsideForOutsideCalls(services, turn) : services);
+  return server;
+}
+
+// The library turns every tool's input schema into JSON Schema on each listing, which
+// was most of a request's work; the tools never change while the process runs, so the
+// first listing, asked of a server of our own over an in-memory pair, serves them all.
+let toolListing: Promise<ListToolsResult> | undefined;
+
+async function listToolsOnce(): Promise<ListToolsResult> {
+  const server = buildMcpServer();
+  const [local, remote] = InMemoryTransport.createLinkedPair();
+  const answer = new Promise<JSONRPCMessage>((resolve) => {
+    local.onmessage = resolve;
+  });
+  try {
+    await server.connect(remote);
+    await local.start();
+    await local.send({ jsonrpc: '2.0', id: 1, method: 'tools/list', params: {} });
+    const message = await answer;
+    if (!('result' in message)) throw new Error('The tool list could not be built.');
+    return message.result as ListToolsResult;
+  } finally {
+    await server.close();
+  }
+}
+
+function listTools(): Promise<ListToolsResult> {
+  toolListing ??= listToolsOnce().catch((error: unknown) => {
+    toolListing = undefined;
+    throw error;
+  });
+  return toolListing;
+}
+
+/**
+ * A fresh MCP server with the identity, the instructions and every tool; with a
+ * turn, its tools give the turn up while they wait for outside services.
+ */
+export function createAssistantMcpServer(turn?: WorkTurn): McpServer {
+  const server = buildMcpServer(turn);
+  server.server.setRequestHandler(ListToolsRequestSchema, () => listTools());
   return server;
 }
 
@@ -175,6 +253,28 @@ function sendText(response: ServerResponse, status: number, text: string): void 
     'content-length': Buffer.byteLength(text),
   });
   response.end(text);
+}
+
+/**
+ * The whole body, read before the request waits for its turn, so a client that is
+ * slow to send never holds one. The transport reads it from `rawBody` (its HTTP
+ * adapter takes a body read beforehand from there) with all its own checks; past
+ * the limit only one byte more is kept, enough for the transport to refuse it.
+ */
+async function readRawBody(request: IncomingMessage): Promise<void> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request) {
+    const bytes = chunk as Buffer;
+    chunks.push(bytes);
+    size += bytes.length;
+    if (size > MCP_REQUEST_BODY_LIMIT_BYTES) break;
+  }
+  const body = Buffer.concat(chunks);
+  (request as IncomingMessage & { rawBody?: Buffer }).rawBody =
+    body.length > MCP_REQUEST_BODY_LIMIT_BYTES
+      ? body.subarray(0, MCP_REQUEST_BODY_LIMIT_BYTES + 1)
+      : body;
 }
 
 function singleHeader(value: string | string[] | undefined): string | undefined {
@@ -206,12 +306,22 @@ async function handleRequest(
 
   let server: McpServer | undefined;
   let transport: StreamableHTTPServerTransport | undefined;
+  const turn = createWorkTurn(workGate);
   response.on('close', () => {
+    turn.end();
     void transport?.close().catch(() => {});
     void server?.close().catch(() => {});
   });
   try {
-    server = createAssistantMcpServer();
+    // Only messages take turns: a GET holds the stream of server messages open for
+    // as long as the agent likes and does no work meanwhile.
+    if (request.method === 'POST') {
+      await readRawBody(request);
+      await turn.take();
+    }
+    // Cut while it waited (the server stopped, or the agent went away).
+    if (response.destroyed || response.writableEnded) return;
+    server = createAssistantMcpServer(turn);
     transport = new StreamableHTTPServerTransport({
       sessionIdGenerator: undefined,
       enableJsonResponse: true,
@@ -222,6 +332,8 @@ async function handleRequest(
     console.error('[parvelo-mcp] Request failed.', error);
     if (!response.headersSent) sendText(response, 500, 'Internal server error');
     else if (!response.writableEnded) response.end();
+  } finally {
+    turn.end();
   }
 }
 
@@ -289,11 +401,26 @@ export async function stopMcpServer(): Promise<void> {
   });
 }
 
+/**
+ * Loads the token and listens. Without a token no agent could get in, so a
+ * credential store that cannot be reached keeps the server from starting, and the
+ * status says why (its own message goes to the log only: it names no remedy).
+ */
+async function loadTokenAndStart(): Promise<void> {
+  try {
+    loadMcpServerToken();
+  } catch (error) {
+    console.error('[parvelo-mcp] Server could not start.', error);
+    if (!running) lastError = MCP_TOKEN_STORE_MESSAGE;
+    return;
+  }
+  await startMcpServer();
+}
+
 /** At application start: listens when the user switched the server on. */
 export async function initializeMcpServer(): Promise<void> {
   if (!getStoredMcpServerEnabled()) return;
-  loadMcpServerToken();
-  await startMcpServer();
+  await loadTokenAndStart();
 }
 
 export function getMcpServerStatus(): McpServerStatus {
@@ -309,8 +436,7 @@ export function getMcpServerStatus(): McpServerStatus {
 export async function setMcpServerEnabled(enabled: boolean): Promise<McpServerStatus> {
   setAppSetting('mcpServerEnabled', enabled ? 'true' : 'false');
   if (enabled) {
-    loadMcpServerToken();
-    await startMcpServer();
+    await loadTokenAndStart();
   } else {
     await stopMcpServer();
     lastError = null;
@@ -322,7 +448,12 @@ export async function setMcpServerEnabled(enabled: boolean): Promise<McpServerSt
 export function regenerateMcpServerToken(): McpServerStatus {
   const token = createMcpServerToken();
   // Stored first: a token that could not be kept must not lock agents out.
-  setAppSetting('mcpServerToken', token);
+  try {
+    setAppSetting('mcpServerToken', token);
+  } catch (error) {
+    console.error('[parvelo-mcp] A new token could not be stored.', error);
+    throw new Error(MCP_TOKEN_STORE_MESSAGE);
+  }
   makeCurrent(token);
   return getMcpServerStatus();
 }

@@ -1,9 +1,9 @@
+import { toCalendarFeedFetchUrl } from '../settings/calendarFeedAddress.js';
 import { getStoredCalendarIcsUrls } from '../settings/settings.js';
 import type { CalendarEvent } from '../shared/calendar.js';
 import { errorMessage } from '../shared/errors.js';
 import { getCachedCalendar } from './calendarCache.js';
 import { compareCalendarEvents } from './eventNormalization.js';
-import { toCalendarFeedFetchUrl } from './feedAddress.js';
 import { describeCalendarFeed, loadCalendarFeed } from './feedFetch.js';
 import { listCalendarFeedEvents } from './feedReader.js';
 

@@ -1,5 +1,6 @@
+import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
-import { listFeedEvents, parseFeedText } from './feedExpansion.js';
+import { listFeedEvents, parseFeedText, plainRuleWalk } from './feedExpansion.js';
 
 const calendar = (...events: string[][]) =>
   [
@@ -65,6 +66,16 @@ describe('listFeedEvents', () => {
       ],
     },
     {
+      name: 'an override without a title of its own',
+      feed: calendar(weekly, [
+        'UID:w',
+        'RECURRENCE-ID:20260302T090000Z',
+        'DTSTART:20260302T100000Z',
+        'DTEND:20260302T103000Z',
+      ]),
+      expected: [['Weekly', '2026-03-02T10:00:00.000Z', null]],
+    },
+    {
       name: 'an override moved out of the range',
       feed: calendar(weekly, [
         'UID:w',
@@ -125,6 +136,73 @@ describe('listFeedEvents', () => {
       ]),
       expected: [['Odd rule', '2026-03-02T09:00:00.000Z', null]],
     },
+    {
+      name: 'a rule whose UNTIL cannot be read, as a single event',
+      feed: calendar([
+        'UID:u',
+        'DTSTART:20260301T090000Z',
+        'RRULE:FREQ=DAILY;UNTIL=soon',
+        'SUMMARY:Until when',
+      ]),
+      expected: [],
+    },
+    {
+      name: 'values the parser cannot read, each costing only itself',
+      feed: calendar(
+        [
+          'UID:x',
+          'DTSTART:20260302T120000Z',
+          'DURATION:P1X',
+          'EXDATE:never',
+          'NOT A CONTENT LINE',
+          'SUMMARY:Odd values',
+        ],
+        ['UID:y', 'DTSTART:2026', 'SUMMARY:No start'],
+      ),
+      expected: [['Odd values', '2026-03-02T12:00:00.000Z', null]],
+    },
+    {
+      name: 'a feed cut off in the middle of an event',
+      feed: `${calendar(['UID:k', 'DTSTART:20260302T100000Z', 'SUMMARY:Whole']).replace(
+        'END:VCALENDAR',
+        '',
+      )}BEGIN:VEVENT\r\nUID:cut\r\nDTSTART:2026030`,
+      expected: [['Whole', '2026-03-02T10:00:00.000Z', null]],
+    },
+    {
+      name: 'a weekly series begun eleven years before the range',
+      feed: calendar([
+        'UID:old',
+        'DTSTART;TZID=Europe/Prague:20150105T100000',
+        'DTEND;TZID=Europe/Prague:20150105T103000',
+        'RRULE:FREQ=WEEKLY;INTERVAL=1;BYDAY=MO,WE;WKST=MO',
+        'SUMMARY:Old habit',
+      ]),
+      expected: [['Old habit', '2026-03-02T09:00:00.000Z', null]],
+    },
+    {
+      name: "a zone known only from the feed's own VTIMEZONE",
+      feed: [
+        'BEGIN:VCALENDAR',
+        'VERSION:2.0',
+        'BEGIN:VTIMEZONE',
+        'TZID:Customized Time Zone',
+        'BEGIN:STANDARD',
+        'DTSTART:16010101T000000',
+        'TZOFFSETFROM:+0300',
+        'TZOFFSETTO:+0300',
+        'END:STANDARD',
+        'END:VTIMEZONE',
+        'BEGIN:VEVENT',
+        'UID:c',
+        'DTSTART;TZID=Customized Time Zone:20260302T120000',
+        'DTEND;TZID=Customized Time Zone:20260302T130000',
+        'SUMMARY:Custom zone',
+        'END:VEVENT',
+        'END:VCALENDAR',
+      ].join('\r\n'),
+      expected: [['Custom zone', '2026-03-02T09:00:00.000Z', null]],
+    },
   ])('handles $name', ({ feed, expected }) => {
     expect(titlesAndStarts(feed)).toEqual(expected);
   });
@@ -160,5 +238,76 @@ describe('listFeedEvents', () => {
     const listed = listFeedEvents(feed, 0, MARCH_2, MARCH_3);
     expect(listed.events.map((event) => event.title)).toEqual(['Kept']);
     expect(listed.unexpandedSeries).toBe(1);
+  });
+});
+
+describe('plainRuleWalk', () => {
+  const walk = (rule: string, start: string, steps: number) => {
+    const recur = ICAL.Recur.fromString(rule);
+    const first = ICAL.Time.fromDateTimeString(start);
+    const wall = {
+      year: first.year,
+      month: first.month,
+      day: first.day,
+      hour: first.hour,
+      minute: first.minute,
+      second: first.second,
+    };
+    const stamp = (time: { year: number; month: number; day: number; hour: number }) =>
+      `${time.year}-${String(time.month).padStart(2, '0')}-${String(time.day).padStart(2, '0')}T${String(time.hour).padStart(2, '0')}`;
+    const next = plainRuleWalk(recur, wall);
+    const iterator = recur.iterator(first);
+    const plain: string[] = [];
+    const general: string[] = [];
+    for (let step = 0; step < steps; step += 1) {
+      const mine = next?.();
+      if (mine) plain.push(stamp(mine));
+      const theirs = iterator.next();
+      if (theirs) general.push(stamp(theirs));
+    }
+    return { plain: next ? plain : undefined, general };
+  };
+
+  it.each([
+    // RFC 5545 3.8.5.3: how WKST changes an every-other-week rule.
+    [
+      'FREQ=WEEKLY;INTERVAL=2;BYDAY=TU,SU;WKST=MO',
+      '1997-08-05T09:00:00',
+      ['1997-08-05T09', '1997-08-10T09', '1997-08-19T09', '1997-08-24T09'],
+    ],
+    [
+      'FREQ=WEEKLY;INTERVAL=2;BYDAY=TU,SU;WKST=SU',
+      '1997-08-05T09:00:00',
+      ['1997-08-05T09', '1997-08-17T09', '1997-08-19T09', '1997-08-31T09'],
+    ],
+    [
+      'FREQ=DAILY;INTERVAL=10',
+      '1997-09-02T09:00:00',
+      ['1997-09-02T09', '1997-09-12T09', '1997-09-22T09', '1997-10-02T09'],
+    ],
+  ])('walks %s from %s as the RFC does', (rule, start, expected) => {
+    const { plain, general } = walk(rule, start, expected.length);
+    expect(plain).toEqual(expected);
+    expect(general).toEqual(expected);
+  });
+
+  it.each([
+    ['FREQ=DAILY', '2026-02-27T10:00:00'],
+    ['FREQ=WEEKLY', '2026-03-01T10:00:00'],
+    ['FREQ=WEEKLY;INTERVAL=1;BYDAY=MO;WKST=MO', '2026-03-02T10:00:00'],
+    ['FREQ=WEEKLY;INTERVAL=3;BYDAY=MO,WE,FR;WKST=MO', '2026-03-04T08:30:00'],
+    ['FREQ=WEEKLY;INTERVAL=2;BYDAY=SA,SU,MO;WKST=SU', '2026-12-27T23:00:00'],
+    ['FREQ=WEEKLY;BYDAY=TH,MO', '2024-02-26T12:00:00'],
+  ])('gives what the general iterator gives for %s from %s', (rule, start) => {
+    const { plain, general } = walk(rule, start, 60);
+    expect(plain).toEqual(general);
+  });
+
+  it.each([
+    ['FREQ=MONTHLY;BYDAY=2TU', '2026-03-10T10:00:00'],
+    ['FREQ=WEEKLY;BYDAY=MO;BYHOUR=9,15', '2026-03-02T09:00:00'],
+    ['FREQ=WEEKLY;BYDAY=MO', '2026-03-03T09:00:00'],
+  ])('leaves %s from %s to the general iterator', (rule, start) => {
+    expect(walk(rule, start, 1).plain).toBeUndefined();
   });
 });

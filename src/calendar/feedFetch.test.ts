@@ -1,5 +1,5 @@
 import { createServer } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   type FeedBehaviour,
   type IcsFeedServer,
@@ -160,10 +160,15 @@ describe('fetchCalendarFeedBytes', () => {
 });
 
 describe('loadCalendarFeed', () => {
-  it('parses a fetched feed in the reader thread', async () => {
+  it('downloads and parses a feed in the reader thread, off the core event loop', async () => {
     server.serve('/load.ics', { kind: 'fixture', name: 'outlook-week.ics' });
     const url = server.url('/load.ics');
-    const feed = await loadCalendarFeed(url, { label: label(url) });
+    const coreFetch = vi.spyOn(globalThis, 'fetch');
+    const feed = await loadCalendarFeed(url, { label: label(url) }).finally(() =>
+      coreFetch.mockRestore(),
+    );
+    expect(coreFetch).not.toHaveBeenCalled();
+    expect(server.requests.at(-1)?.headers['user-agent']).toBe(CALENDAR_USER_AGENT);
     expect(feed.eventCount).toBe(5);
     const listed = await listCalendarFeedEvents(
       feed,
@@ -175,6 +180,44 @@ describe('loadCalendarFeed', () => {
       'Company holiday',
       'Plánování sprintu',
     ]);
+  });
+
+  it.each<[string, FeedBehaviour, RegExp, number | undefined]>([
+    [
+      'an error status',
+      { kind: 'status', status: 503 },
+      /answered with HTTP status 503\.$/,
+      undefined,
+    ],
+    [
+      'a sign-in page',
+      { kind: 'sign-in-page' },
+      /sent a web page instead of a calendar/,
+      undefined,
+    ],
+    ['a stalled answer', { kind: 'stall' }, /did not answer within 300 ms\.$/, 300],
+    [
+      'text that is no calendar',
+      { kind: 'body', body: 'Hello' },
+      /did not return a calendar\.$/,
+      undefined,
+    ],
+  ])('fails on %s with the sentence of the feed', async (name, behaviour, message, timeoutMs) => {
+    const path = `/failing-${name.replaceAll(' ', '-')}.ics`;
+    server.serve(path, behaviour);
+    const url = server.url(path);
+    const options =
+      timeoutMs === undefined ? { label: label(url) } : { label: label(url), timeoutMs };
+    await expect(loadCalendarFeed(url, options)).rejects.toThrow(message);
+  });
+
+  it('stops a download in the reader thread when the caller cancels', async () => {
+    server.serve('/load-cancelled.ics', { kind: 'stall' });
+    const url = server.url('/load-cancelled.ics');
+    const controller = new AbortController();
+    const pending = loadCalendarFeed(url, { label: label(url), signal: controller.signal });
+    setTimeout(() => controller.abort(), 50);
+    await expect(pending).rejects.toThrow(/^Calendar feed 2 \(127\.0\.0\.1:\d+\) was cancelled\.$/);
   });
 
   it('reads a feed with a calendar header and no events as an empty calendar', async () => {

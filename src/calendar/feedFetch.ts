@@ -1,7 +1,8 @@
 import {
   CalendarFeedReaderStoppedError,
+  CalendarFeedUnreadableError,
+  loadCalendarFeedInReader,
   type ParsedCalendarFeed,
-  parseCalendarFeed,
 } from './feedReader.js';
 
 export const FETCH_TIMEOUT_MS = 30_000;
@@ -179,19 +180,25 @@ export async function fetchCalendarFeedBytes(
   }
 }
 
-/** Fetches a feed and parses it in the reader thread. */
+/**
+ * Fetches a feed and parses it, both in the reader thread, so that neither holds up
+ * the core's event loop.
+ */
 export async function loadCalendarFeed(
   url: string,
   options: CalendarFeedFetchOptions,
 ): Promise<ParsedCalendarFeed> {
-  const bytes = await fetchCalendarFeedBytes(url, options);
   try {
-    return await parseCalendarFeed(bytes);
+    return await loadCalendarFeedInReader(url, options);
   } catch (error) {
-    throw new Error(
-      error instanceof CalendarFeedReaderStoppedError
-        ? `${options.label} could not be read because the calendar feed reader stopped.`
-        : `${options.label} could not be read as a calendar.`,
-    );
+    if (error instanceof CalendarFeedReaderStoppedError) {
+      throw new Error(
+        `${options.label} could not be read because the calendar feed reader stopped.`,
+      );
+    }
+    if (error instanceof CalendarFeedUnreadableError) {
+      throw new Error(`${options.label} could not be read as a calendar.`);
+    }
+    throw error;
   }
 }

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readIcsFixture } from '../../test/support/icsFeedServer.js';
+import { buildSyntheticFeed, readIcsFixture } from '../../test/support/icsFeedServer.js';
+import { listFeedEvents, parseFeedText } from './feedExpansion.js';
 import {
   isCalendarFeedLoaded,
   listCalendarFeedEvents,
@@ -13,6 +14,7 @@ import {
   releaseCalendarFeed,
   stopCalendarFeedReader,
 } from './feedReader.js';
+import { LISTED_EVENTS_PER_MESSAGE } from './feedWorkerProtocol.js';
 
 const run = promisify(execFile);
 const repositoryRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -37,6 +39,17 @@ describe('the feed reader thread', () => {
     await expect(listCalendarFeedEvents(first, 0, ...RANGE)).rejects.toThrow(
       'The calendar feed is no longer loaded.',
     );
+  });
+
+  it('hands over a listing larger than one message whole and in order', async () => {
+    const text = buildSyntheticFeed({ events: 3_000 });
+    const range = [Date.UTC(2026, 2, 1), Date.UTC(2026, 3, 1)] as const;
+    const feed = await parseCalendarFeed(new TextEncoder().encode(text));
+    const listed = await listCalendarFeedEvents(feed, 2, ...range);
+    const direct = listFeedEvents(parseFeedText(text), 2, ...range);
+    expect(listed.events.length).toBeGreaterThan(LISTED_EVENTS_PER_MESSAGE * 2);
+    expect(listed).toEqual(direct);
+    releaseCalendarFeed(feed, 0);
   });
 
   it('fails waiting requests when stopped and starts afresh on the next parse', async () => {

@@ -1,10 +1,12 @@
 import { Worker } from 'node:worker_threads';
+import type { CalendarEvent } from '../shared/calendar.js';
 import type {
   FeedWorkerReply,
   FeedWorkerRequest,
   ListedFeedEvents,
   ParsedFeedSummary,
 } from './feedWorkerProtocol.js';
+import { CALENDAR_LOG_TAG, isThreadOutput, ThreadOutputLog } from './threadOutput.js';
 
 // The core's side of the feed reader thread. Parsed feeds live in that thread;
 // the core holds small handles to them.
@@ -24,9 +26,16 @@ export class CalendarFeedReaderStoppedError extends Error {
   override name = 'CalendarFeedReaderStoppedError';
 }
 
+/** Raised when feed text cannot be parsed as a calendar. */
+export class CalendarFeedUnreadableError extends Error {
+  override name = 'CalendarFeedUnreadableError';
+}
+
 interface PendingRequest {
   resolve: (value: ParsedFeedSummary | ListedFeedEvents) => void;
   reject: (error: Error) => void;
+  /** Events of a listing that arrived ahead of its final reply. */
+  parts: CalendarEvent[][];
 }
 
 let worker: Worker | undefined;
@@ -53,12 +62,19 @@ function startWorker(): Worker {
   } else {
     started = new Worker(new URL('./feedWorker.js', here), { execArgv: [] });
   }
-  started.on('message', (reply: FeedWorkerReply) => settle(reply));
+  const output = new ThreadOutputLog();
+  started.on('message', (message: unknown) => {
+    if (isThreadOutput(message)) output.write(message);
+    else settle(message as FeedWorkerReply);
+  });
   started.on('error', (error) => {
-    console.error(`[parvelo-calendar] The calendar feed reader failed: ${error.message}`);
+    console.error(`${CALENDAR_LOG_TAG} The calendar feed reader failed: ${error.message}`);
     dropWorker(started, 'The calendar feed reader stopped unexpectedly.');
   });
-  started.on('exit', () => dropWorker(started, 'The calendar feed reader stopped unexpectedly.'));
+  started.on('exit', () => {
+    output.flush();
+    dropWorker(started, 'The calendar feed reader stopped unexpectedly.');
+  });
   started.unref();
   return started;
 }
@@ -77,22 +93,37 @@ function dropWorker(stopped: Worker, message: string): void {
 function settle(reply: FeedWorkerReply): void {
   const request = pending.get(reply.id);
   if (!request) return;
+  if ('part' in reply) {
+    request.parts.push(reply.part);
+    return;
+  }
   pending.delete(reply.id);
   if (pending.size === 0) worker?.unref();
-  if (reply.ok) request.resolve(reply.result);
+  if (reply.ok && request.parts.length > 0 && 'events' in reply.result) {
+    const { events, unexpandedSeries } = reply.result;
+    request.resolve({ events: request.parts.flat().concat(events), unexpandedSeries });
+  } else if (reply.ok) request.resolve(reply.result);
+  else if (reply.reason === 'unreadable')
+    request.reject(new CalendarFeedUnreadableError(reply.message));
   else request.reject(new Error(reply.message));
 }
 
 type RequestWithoutId =
   | Omit<Extract<FeedWorkerRequest, { kind: 'parse' }>, 'id'>
+  | Omit<Extract<FeedWorkerRequest, { kind: 'load' }>, 'id'>
   | Omit<Extract<FeedWorkerRequest, { kind: 'list' }>, 'id'>;
 
-function ask(message: RequestWithoutId, transfer: ArrayBuffer[] = []): Promise<unknown> {
+function ask(
+  message: RequestWithoutId,
+  transfer: ArrayBuffer[] = [],
+  onSent?: (id: number) => void,
+): Promise<unknown> {
   if (!worker) worker = startWorker();
   const target = worker;
   const id = nextRequestId++;
+  onSent?.(id);
   return new Promise((resolve, reject) => {
-    pending.set(id, { resolve, reject });
+    pending.set(id, { resolve, reject, parts: [] });
     // Keep the process alive only while an answer is awaited.
     target.ref();
     target.postMessage({ ...message, id }, transfer);
@@ -117,6 +148,46 @@ export async function parseCalendarFeed(bytes: Uint8Array): Promise<ParsedCalend
   const feed: ParsedCalendarFeed = { feedId: summary.feedId, eventCount: summary.eventCount };
   liveFeeds.add(feed);
   return feed;
+}
+
+export interface FeedLoadOptions {
+  /** How the feed is named in errors. */
+  label: string;
+  timeoutMs?: number;
+  maxBytes?: number;
+  signal?: AbortSignal;
+}
+
+/**
+ * Downloads a feed in the reader thread (see `fetchCalendarFeedBytes`) and parses it
+ * there. A download's failure comes back as its own sentence; text that does not
+ * parse raises `CalendarFeedUnreadableError`.
+ */
+export async function loadCalendarFeedInReader(
+  url: string,
+  options: FeedLoadOptions,
+): Promise<ParsedCalendarFeed> {
+  const { signal } = options;
+  let loadId: number | undefined;
+  const cancel = () => {
+    if (loadId !== undefined && worker) worker.postMessage({ kind: 'cancel', loadId });
+  };
+  const request: RequestWithoutId = { kind: 'load', url, label: options.label };
+  if (options.timeoutMs !== undefined) request.timeoutMs = options.timeoutMs;
+  if (options.maxBytes !== undefined) request.maxBytes = options.maxBytes;
+  const answer = ask(request, [], (id) => {
+    loadId = id;
+  });
+  if (signal?.aborted) cancel();
+  signal?.addEventListener('abort', cancel, { once: true });
+  try {
+    const summary = (await answer) as ParsedFeedSummary;
+    const feed: ParsedCalendarFeed = { feedId: summary.feedId, eventCount: summary.eventCount };
+    liveFeeds.add(feed);
+    return feed;
+  } finally {
+    signal?.removeEventListener('abort', cancel);
+  }
 }
 
 /** Whether the reader still holds the feed (it is lost when the reader thread stops). */

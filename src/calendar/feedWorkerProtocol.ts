@@ -18,12 +18,34 @@ export interface ListFeedEventsRequest {
   rangeEnd: number;
 }
 
+/** Downloads a feed in the thread and parses it there. */
+export interface LoadFeedRequest {
+  id: number;
+  kind: 'load';
+  url: string;
+  /** How the feed is named in errors. */
+  label: string;
+  timeoutMs?: number;
+  maxBytes?: number;
+}
+
+/** Cancels a load under way; it then fails as cancelled. */
+export interface CancelLoadRequest {
+  kind: 'cancel';
+  loadId: number;
+}
+
 export interface ReleaseFeedRequest {
   kind: 'release';
   feedId: number;
 }
 
-export type FeedWorkerRequest = ParseFeedRequest | ListFeedEventsRequest | ReleaseFeedRequest;
+export type FeedWorkerRequest =
+  | ParseFeedRequest
+  | LoadFeedRequest
+  | CancelLoadRequest
+  | ListFeedEventsRequest
+  | ReleaseFeedRequest;
 
 export interface ParsedFeedSummary {
   feedId: number;
@@ -35,6 +57,21 @@ export interface ListedFeedEvents {
   unexpandedSeries: number;
 }
 
+/**
+ * Events of a listing travel in parts of at most this many, each its own message:
+ * the core then takes in a large month a part at a time instead of holding up its
+ * event loop while one big answer is copied in.
+ */
+export const LISTED_EVENTS_PER_MESSAGE = 200;
+
 export type FeedWorkerReply =
   | { id: number; ok: true; result: ParsedFeedSummary | ListedFeedEvents }
-  | { id: number; ok: false; reason: 'unreadable' | 'unknown-feed' | 'failed'; message: string };
+  /** Events of a listing ahead of its final reply, which carries the rest. */
+  | { id: number; ok: true; part: CalendarEvent[] }
+  | {
+      id: number;
+      ok: false;
+      /** `download`: the feed's own error sentence, passed on as it is. */
+      reason: 'download' | 'unreadable' | 'unknown-feed' | 'failed';
+      message: string;
+    };

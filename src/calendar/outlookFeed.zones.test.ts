@@ -3,15 +3,15 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 
-// The Outlook feed tests again under zones whose clocks change on other dates
-// (or the other way round) than the default zone's, each in its own process.
+// The Outlook feed and recurrence tests again under zones whose clocks change on
+// other dates (or the other way round) than the default zone's, each in its own process.
 
 const run = promisify(execFile);
 const repositoryRoot = fileURLToPath(new URL('../../', import.meta.url));
 const vitestCli = fileURLToPath(
   new URL('./vitest.mjs', import.meta.resolve('vitest/package.json')),
 );
-const target = 'src/calendar/outlookFeed.test.ts';
+const targets = ['src/calendar/outlookFeed.test.ts', 'src/calendar/recurrence.test.ts'];
 
 function childEnvironment(zone: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
@@ -21,11 +21,11 @@ function childEnvironment(zone: string): NodeJS.ProcessEnv {
   return { ...env, TZ: zone, NO_COLOR: '1', CI: '1' };
 }
 
-describe('the Outlook feed in other time zones', () => {
+describe('the Outlook feed and recurrence sets in other time zones', () => {
   it.concurrent.each(['America/New_York', 'Australia/Sydney'])(
     'passes under %s',
     async (zone) => {
-      const result = await run(process.execPath, [vitestCli, 'run', target], {
+      const result = await run(process.execPath, [vitestCli, 'run', ...targets], {
         cwd: repositoryRoot,
         env: childEnvironment(zone),
         timeout: 90_000,
@@ -36,6 +36,7 @@ describe('the Outlook feed in other time zones', () => {
       }));
       const output = `${result.stdout}\n${result.stderr}`;
       expect('failed' in result ? output : '').toBe('');
+      expect(output).toMatch(new RegExp(`Test Files\\s+${targets.length} passed`));
       expect(output).toMatch(/Tests\s+\d+ passed/);
     },
     120_000,

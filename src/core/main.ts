@@ -69,6 +69,7 @@ async function main(): Promise<void> {
     developmentUrl: runMode.developmentUrl,
     pageRoot: join(locations.appPath, 'ui', 'dist'),
     fallbackHtml: FALLBACK_PAGE_HTML,
+    bridgeScriptFile: join(locations.appPath, 'dist', 'page', 'bridge.js'),
     powerMonitor: createLinuxPowerMonitor(),
     signals: process,
     // The per-launch secret never reaches the log file, whatever later prints an address.

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { credentialStoreUnreachableMessage } from './credentialStore.js';
 
 const probe = join(import.meta.dirname, '../../test/support/credentialStoreProbe.ts');
 
@@ -52,7 +53,7 @@ describe('the system credential store on the Secret Service', () => {
     expect(second).toEqual(['s3cret', '', true, null]);
   });
 
-  it('fails with the store’s own error when no Secret Service answers', () => {
+  it('fails with a sentence saying how to fix it when no Secret Service answers', () => {
     const result = spawnSync(
       'node',
       ['--import', 'tsx', probe, 'com.corvask.parvelo.test', 'get:k', 'set:k:v'],
@@ -62,8 +63,11 @@ describe('the system credential store on the Secret Service', () => {
         timeout: 60_000,
       },
     );
-    const [read, write] = JSON.parse(result.stdout.trim()) as { error?: string }[];
-    expect(read?.error).toEqual(expect.any(String));
-    expect(write?.error).toEqual(expect.any(String));
+    const [read, write] = JSON.parse(result.stdout.trim()) as { error?: string; cause?: string }[];
+    for (const failure of [read, write]) {
+      expect(failure?.error).toBe(credentialStoreUnreachableMessage('linux'));
+      // The store's own text is kept for the log, never shown.
+      expect(failure?.cause).toMatch(/DBus/);
+    }
   });
 });

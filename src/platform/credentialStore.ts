@@ -20,13 +20,45 @@ export interface CredentialStore {
  * package would otherwise fall back to the kernel keyring, which lives in memory
  * only and forgets every key at the next sign-in without saying so.
  */
-export function createSystemCredentialStore(service: string = APPLICATION_ID): CredentialStore {
+export function createSystemCredentialStore(
+  service: string = APPLICATION_ID,
+  platform: NodeJS.Platform = process.platform,
+): CredentialStore {
   const entry = (key: string) => new Entry(service, key, { linux: { store: 'secret-service' } });
-  return {
-    getSecret: (key) => entry(key).getPassword() ?? undefined,
-    setSecret: (key, value) => entry(key).setPassword(value),
-    deleteSecret: (key) => entry(key).deleteCredential(),
+  const reached = <T>(use: () => T): T => {
+    try {
+      return use();
+    } catch (error) {
+      throw new CredentialStoreUnreachableError(platform, error);
+    }
   };
+  return {
+    getSecret: (key) => reached(() => entry(key).getPassword() ?? undefined),
+    setSecret: (key, value) => reached(() => entry(key).setPassword(value)),
+    deleteSecret: (key) => reached(() => entry(key).deleteCredential()),
+  };
+}
+
+/** What a person can do when the platform's store does not answer. */
+export function credentialStoreUnreachableMessage(platform: NodeJS.Platform): string {
+  if (platform === 'darwin') {
+    return 'Parvelo could not reach the macOS Keychain to keep the key. Unlock your login keychain in Keychain Access, then try again.';
+  }
+  if (platform === 'win32') {
+    return 'Parvelo could not reach the Windows Credential Manager to keep the key. Sign in to Windows with your own account, then try again.';
+  }
+  return "Parvelo could not reach the desktop keyring to keep the key. Start and unlock your desktop's keyring (GNOME Keyring or KWallet, usually by signing in to the desktop), then try again.";
+}
+
+/**
+ * The store did not answer. The message is a sentence for the person; the store's
+ * own text (D-Bus addresses and the like) stays in `cause` for the log.
+ */
+export class CredentialStoreUnreachableError extends Error {
+  constructor(platform: NodeJS.Platform, cause: unknown) {
+    super(credentialStoreUnreachableMessage(platform), { cause });
+    this.name = 'CredentialStoreUnreachableError';
+  }
 }
 
 /** A store that lives in this process only, for tests and for runs that ask for it. */

@@ -52,3 +52,8 @@ export function getAppLocations(): AppLocations {
 export function setAppLocations(next: AppLocations): void {
   locations = next;
 }
+
+/** The system this process runs on, for entry points outside this folder. */
+export function currentPlatform(): NodeJS.Platform {
+  return process.platform;
+}

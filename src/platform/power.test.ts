@@ -146,16 +146,35 @@ describe('the wall-clock jump detector', () => {
   });
 });
 
-describe('idle time', () => {
+// Over the X11 protocol it is tested on a real display (activeWindow.xdisplay.test.ts).
+describe('idle time through xprintidle', () => {
   it('comes from the X server in whole seconds', async () => {
     const xprintidle = script('xprintidle', 'echo 12999');
     const monitor = createLinuxPowerMonitor({
       env: { DISPLAY: ':5' },
       xprintidleCommand: xprintidle,
       gdbusCommand: null,
+      x11Protocol: false,
     });
     monitors.push(monitor);
     await expect(monitor.getSystemIdleSeconds()).resolves.toBe(12);
+  });
+
+  it('is where the display cannot be reached over the X11 protocol', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const monitor = createLinuxPowerMonitor({
+      // No server listens there, neither on a socket nor on TCP.
+      env: { DISPLAY: ':9931' },
+      xprintidleCommand: script('xprintidle-fallback', 'echo 7500'),
+      gdbusCommand: null,
+    });
+    monitors.push(monitor);
+    await expect(monitor.getSystemIdleSeconds()).resolves.toBe(7);
+    await expect(monitor.getSystemIdleSeconds()).resolves.toBe(7);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0]?.[0])).toMatch(
+      /^\[parvelo-tracker\] The X display :9931 cannot be reached over the X11 protocol\./,
+    );
   });
 
   it.each([
@@ -167,6 +186,7 @@ describe('idle time', () => {
       env,
       xprintidleCommand: script(`xprintidle-${body.replace(/\W/g, '')}`, body),
       gdbusCommand: null,
+      x11Protocol: false,
     });
     monitors.push(monitor);
     await expect(monitor.getSystemIdleSeconds()).resolves.toBe(0);

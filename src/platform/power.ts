@@ -1,4 +1,5 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { getX11DisplayConnection, X11ConnectionError } from './x11Display.js';
 
 export type PowerMonitorEvent = 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen';
 
@@ -19,6 +20,11 @@ export interface LinuxPowerMonitorOptions {
   env?: NodeJS.ProcessEnv;
   /** Program that prints the X server's idle time in milliseconds. */
   xprintidleCommand?: string;
+  /**
+   * Ask the X server for the idle time over the protocol (the default); false,
+   * or a display that cannot be reached that way, uses `xprintidleCommand`.
+   */
+  x11Protocol?: boolean;
   /** GLib's D-Bus tool, used to follow logind on the system bus; null turns that off. */
   gdbusCommand?: string | null;
   /** The process whose logind session counts as ours. */
@@ -59,6 +65,16 @@ export function parseLogindMonitorLine(line: string): LogindSignal {
     if (hint) return { kind: 'locked-hint', locked: hint[1] === 'true', path };
   }
   return { kind: 'other' };
+}
+
+/** Idle milliseconds over the X11 protocol; undefined when the display cannot be reached so. */
+async function readX11IdleMilliseconds(display: string): Promise<number | undefined> {
+  try {
+    return await (await getX11DisplayConnection(display)).readIdleMilliseconds();
+  } catch (error) {
+    if (error instanceof X11ConnectionError) return undefined;
+    throw error;
+  }
 }
 
 /**
@@ -196,6 +212,13 @@ export function createLinuxPowerMonitor(options: LinuxPowerMonitorOptions = {}):
       if (disposed) return 0;
       if (!env.DISPLAY) return idleUnavailable('no X display');
       if (wallClock() < idleRetryAt) return 0;
+      if (options.x11Protocol ?? true) {
+        const display = env.DISPLAY;
+        const ms = await readX11IdleMilliseconds(display).catch((error: unknown) =>
+          idleUnavailable(error instanceof Error ? error.message : String(error)),
+        );
+        if (ms !== undefined) return Math.floor(ms / 1000);
+      }
       return new Promise<number>((resolve) => {
         execFile(
           xprintidle,

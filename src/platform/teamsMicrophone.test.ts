@@ -1,12 +1,14 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { watchChildProcesses } from '../../test/support/childProcessWatch.js';
+import { hasPulseAudio, preparePulseAudio } from '../../test/support/pulseAudio.js';
 import {
   CONSENT_STORE_MIC,
   createTeamsMicrophoneDetector,
+  describePactlFailure,
   getMacOSHelperPath,
   getRegExePath,
   type MicrophoneDetectorHandlers,
@@ -369,7 +371,7 @@ describe('macOS helper', () => {
   });
 });
 
-describe('Linux PulseAudio poll', () => {
+describe('Linux PulseAudio events', () => {
   it('counts as unsupported without pactl', () => {
     expect(createTeamsMicrophoneDetector({ platform: 'linux', env: { PATH: dir } }).supported).toBe(
       false,
@@ -377,69 +379,149 @@ describe('Linux PulseAudio poll', () => {
     expect(createTeamsMicrophoneDetector({ platform: 'freebsd' }).supported).toBe(false);
   });
 
-  const hasPulse = (() => {
-    try {
-      execFileSync('sh', ['-c', 'command -v pulseaudio && command -v parec && command -v pactl']);
-      return true;
-    } catch {
-      return false;
-    }
-  })();
+  it.each([
+    [
+      'Connection failure: Connection refused\npa_context_connect() failed: Connection refused\n',
+      1,
+      'No sound server answers, so Teams meetings cannot be detected (pactl: Connection failure: Connection refused).',
+    ],
+    [
+      'Connection failure: Connection terminated\n',
+      1,
+      'No sound server answers, so Teams meetings cannot be detected (pactl: Connection failure: Connection terminated).',
+    ],
+    ['', 3, 'pactl failed (exit code 3), so Teams meetings cannot be detected.'],
+  ])('describes a pactl failure from %j', (stderr, code, message) => {
+    expect(describePactlFailure(stderr, code)).toBe(message);
+  });
 
-  it.skipIf(!hasPulse)('sees a Teams recording stream on a real sound server', async () => {
-    const runtime = await mkdtemp(join(dir, 'pulse-'));
-    const env = {
-      ...process.env,
-      XDG_RUNTIME_DIR: runtime,
-      HOME: runtime,
-      PULSE_SERVER: undefined,
-    };
-    const server = spawn(
-      'pulseaudio',
-      [
-        '-n',
-        '--daemonize=no',
-        '--exit-idle-time=-1',
-        '--use-pid-file=no',
-        '-L',
-        'module-null-sink',
-        '-L',
-        'module-native-protocol-unix',
-      ],
-      { env, stdio: 'ignore' },
-    );
-    let stream: ChildProcess | undefined;
+  const tickMs = 100;
+  const linuxDetector = (env: NodeJS.ProcessEnv) =>
+    createTeamsMicrophoneDetector({
+      platform: 'linux',
+      env,
+      pollIntervalMs: tickMs,
+      soundServerRetryMaxMs: 400,
+    });
+
+  it.skipIf(!hasPulseAudio)(
+    'sees a Teams recording stream come and go, listing the streams only when the server says so',
+    async () => {
+      const pulse = await preparePulseAudio(dir);
+      await pulse.start();
+      let session: MicrophoneDetectorSession | undefined;
+      const children = watchChildProcesses();
+      try {
+        const detector = linuxDetector(pulse.env);
+        expect(detector.supported).toBe(true);
+        const seen = recorder();
+        session = detector.start(seen.handlers);
+        await vi.waitFor(() => expect(seen.scans.length).toBeGreaterThanOrEqual(1));
+        expect(seen.scans[0]?.micActive).toBe(false);
+        // Quiet server: the debounce keeps its ticks, and no pactl runs for them.
+        const quietFrom = children.started.length;
+        const ticksFrom = seen.scans.length;
+        await new Promise((resolve) => setTimeout(resolve, 10 * tickMs));
+        expect(seen.scans.length - ticksFrom).toBeGreaterThanOrEqual(5);
+        expect(children.started.slice(quietFrom)).toEqual([]);
+
+        const stream = pulse.record('teams-for-linux');
+        await vi.waitFor(() => expect(seen.scans.at(-1)?.micActive).toBe(true), { timeout: 5000 });
+        expect(seen.scans.at(-1)?.matches[0]).toMatchObject({
+          path: 'teams-for-linux',
+          pid: stream.pid,
+        });
+        // Still held: every tick says so.
+        await vi.waitFor(() =>
+          expect(seen.scans.slice(-3).every((scan) => scan.micActive)).toBe(true),
+        );
+        stream.kill();
+        await once(stream, 'exit');
+        await vi.waitFor(() => expect(seen.scans.at(-1)?.micActive).toBe(false), { timeout: 5000 });
+        expect(seen.errors).toEqual([]);
+        // One long-running subscription, and a listing for each change it reported.
+        const programs = children.started.map((program) => program.split('/').pop());
+        expect(new Set(programs)).toEqual(new Set(['pactl']));
+        expect(programs.length).toBeLessThan(12);
+      } finally {
+        children.stop();
+        session?.stop();
+        await pulse.stop();
+      }
+    },
+  );
+
+  it.skipIf(!hasPulseAudio)('counts a burst of stream events as one tick', async () => {
+    const pulse = await preparePulseAudio(dir);
+    await pulse.start();
     let session: MicrophoneDetectorSession | undefined;
     try {
-      await vi.waitFor(() => execFileSync('pactl', ['info'], { env, stdio: 'ignore' }), {
-        timeout: 10_000,
-        interval: 100,
-      });
-      stream = spawn('parec', ['-d', 'null.monitor'], {
-        env: { ...env, PULSE_PROP: 'application.process.binary=teams-for-linux' },
-        stdio: ['ignore', 'ignore', 'ignore'],
-      });
-      const detector = createTeamsMicrophoneDetector({
-        platform: 'linux',
-        env,
-        pollIntervalMs: 100,
-      });
-      expect(detector.supported).toBe(true);
       const seen = recorder();
-      session = detector.start(seen.handlers);
-      await vi.waitFor(() => expect(seen.scans.at(-1)?.micActive).toBe(true), { timeout: 10_000 });
-      expect(seen.scans.at(-1)?.matches[0]).toMatchObject({
-        path: 'teams-for-linux',
-        pid: stream.pid,
+      session = createTeamsMicrophoneDetector({
+        platform: 'linux',
+        env: pulse.env,
+        pollIntervalMs: 1500,
+      }).start(seen.handlers);
+      await vi.waitFor(() => expect(seen.scans).toHaveLength(1));
+      // Teams and two other programs open their streams at once.
+      pulse.record('teams');
+      pulse.record('parec');
+      pulse.record('arecord');
+      await vi.waitFor(() => expect(seen.scans.at(-1)?.micActive).toBe(true), { timeout: 1400 });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(seen.scans.filter((scan) => scan.micActive)).toHaveLength(1);
+      // The next tick comes an interval after the change, with all three streams.
+      await vi.waitFor(() => expect(seen.scans.filter((scan) => scan.micActive)).toHaveLength(2), {
+        timeout: 3000,
       });
-      stream.kill();
-      await once(stream, 'exit');
-      await vi.waitFor(() => expect(seen.scans.at(-1)?.micActive).toBe(false), { timeout: 10_000 });
+      expect(seen.scans.at(-1)?.observedActiveProcesses).toHaveLength(3);
     } finally {
       session?.stop();
-      stream?.kill();
-      server.kill();
-      await once(server, 'exit');
+      await pulse.stop();
     }
   });
+
+  it.skipIf(!hasPulseAudio)(
+    'reports a missing sound server and finds it once it starts, and again after it restarts',
+    async () => {
+      const pulse = await preparePulseAudio(dir);
+      let session: MicrophoneDetectorSession | undefined;
+      try {
+        const seen = recorder();
+        session = linuxDetector(pulse.env).start(seen.handlers);
+        // Each attempt is reported, with a growing pause between attempts.
+        await vi.waitFor(() => expect(seen.errors.length).toBeGreaterThanOrEqual(3), {
+          timeout: 5000,
+        });
+        expect(new Set(seen.errors)).toEqual(
+          new Set([
+            'No sound server answers, so Teams meetings cannot be detected (pactl: Connection failure: Connection refused).',
+          ]),
+        );
+        expect(seen.scans).toEqual([]);
+
+        await pulse.start();
+        await vi.waitFor(() => expect(seen.scans.length).toBeGreaterThanOrEqual(1), {
+          timeout: 5000,
+        });
+        const errorsBefore = seen.errors.length;
+        await pulse.stop();
+        await vi.waitFor(() => expect(seen.errors.length).toBeGreaterThan(errorsBefore), {
+          timeout: 5000,
+        });
+        // No ticks while the server is gone: nothing is known about the microphone.
+        const scansWhileDown = seen.scans.length;
+        await new Promise((resolve) => setTimeout(resolve, 5 * tickMs));
+        expect(seen.scans.length).toBe(scansWhileDown);
+
+        await pulse.start();
+        const stream = pulse.record('teams');
+        await vi.waitFor(() => expect(seen.scans.at(-1)?.micActive).toBe(true), { timeout: 5000 });
+        stream.kill();
+      } finally {
+        session?.stop();
+        await pulse.stop();
+      }
+    },
+  );
 });

@@ -7,7 +7,7 @@ import { findExecutable, isExecutableFile } from './childProcess.js';
  * Whether Microsoft Teams holds the microphone, read the way each system allows:
  * the privacy consent store in the Windows registry, a helper program that asks
  * Core Audio on macOS, and the recording streams of PulseAudio (or PipeWire's
- * pulse layer) on Linux. The watcher turns these readings into meetings.
+ * pulse layer) on Linux, followed through its events. The watcher turns these readings into meetings.
  */
 
 export type TeamsMicrophoneSource = 'windows-consent-store' | 'macos-core-audio' | 'linux-pulse';
@@ -263,7 +263,15 @@ export interface TeamsMicrophoneDetectorOptions {
   regExePath?: string;
   /** Overrides where `pactl` is; otherwise it is looked up on PATH. */
   pactlPath?: string;
+  /** Polling period on Windows; the debounce tick on Linux. */
   pollIntervalMs?: number;
+  /** Linux: the longest pause between attempts to reach the sound server. */
+  soundServerRetryMaxMs?: number;
+  /**
+   * Linux: follow the sound server's events (the default); false lists the streams
+   * every interval instead, as was done before (kept to measure against).
+   */
+  followSoundServerEvents?: boolean;
 }
 
 export function getRegExePath(env: NodeJS.ProcessEnv = process.env): string {
@@ -359,6 +367,184 @@ function windowsDetector(options: TeamsMicrophoneDetectorOptions, env: NodeJS.Pr
   return detector;
 }
 
+/** Longest wait between two attempts to reach a sound server that does not answer. */
+export const SOUND_SERVER_RETRY_MAX_MS = 30_000;
+
+/** One sentence for a failed pactl, from what it printed (its first line) or its exit. */
+export function describePactlFailure(stderr: string, code: unknown): string {
+  const said = stderr
+    .split('\n')
+    .map((line) => line.trim())
+    .find(Boolean);
+  if (said && /connection (refused|failure|terminated)|pa_context_connect/i.test(said)) {
+    return `No sound server answers, so Teams meetings cannot be detected (pactl: ${said}).`;
+  }
+  return `pactl failed (${said ?? `exit code ${String(code ?? 'none')}`}), so Teams meetings cannot be detected.`;
+}
+
+interface PulseSubscriptionOptions {
+  pactl: string;
+  env: NodeJS.ProcessEnv;
+  /** Time between two debounce ticks. */
+  tickMs: number;
+  retryMaxMs: number;
+}
+
+/**
+ * Follows the sound server instead of polling it: `pactl subscribe` reports every
+ * recording stream that comes or goes, and only then are the streams listed. The
+ * debounce still needs a tick every interval, so the last listing is handed on
+ * again at each tick (nothing changed in between, or the server would have said
+ * so); a listing that changes whether Teams holds the microphone is a tick at once.
+ * A server that does not answer, or goes away, is tried again with a growing pause
+ * (up to 30 s), and each failed attempt is reported so that the status stays current.
+ */
+function pulseSubscription(
+  options: PulseSubscriptionOptions,
+  handlers: MicrophoneDetectorHandlers,
+): MicrophoneDetectorSession {
+  const { pactl, env, tickMs, retryMaxMs } = options;
+  let stopped = false;
+  /** Bumped by every connection attempt, so the ends of an earlier one are ignored. */
+  let attempt = 0;
+  let child: ChildProcess | undefined;
+  let lines: Interface | undefined;
+  let lastScan: TeamsMicrophoneScan | undefined;
+  let tickTimer: NodeJS.Timeout | undefined;
+  let retryTimer: NodeJS.Timeout | undefined;
+  let retryMs = tickMs;
+  let listing = false;
+  /** The attempt that asked for a listing while one was under way. */
+  let listAgainFor: number | undefined;
+
+  const stopTicks = () => {
+    if (tickTimer) clearInterval(tickTimer);
+    tickTimer = undefined;
+  };
+
+  const endSubscription = () => {
+    lines?.close();
+    lines = undefined;
+    const running = child;
+    child = undefined;
+    if (running && running.exitCode === null && running.signalCode === null) running.kill();
+  };
+
+  const fail = (run: number, message: string) => {
+    if (stopped || run !== attempt) return;
+    attempt += 1;
+    endSubscription();
+    stopTicks();
+    lastScan = undefined;
+    handlers.onError(new Error(message));
+    retryTimer = setTimeout(connect, retryMs);
+    retryMs = Math.min(retryMs * 2, retryMaxMs);
+  };
+
+  const hand = (scan: TeamsMicrophoneScan) => {
+    const changed =
+      !lastScan ||
+      lastScan.micActive !== scan.micActive ||
+      lastScan.watchedAppFound !== scan.watchedAppFound;
+    lastScan = scan;
+    // A burst of stream events is one tick, not several: the debounce counts time.
+    if (!changed && tickTimer) return;
+    handlers.onScan(scan);
+    // The next tick is one interval after this change.
+    stopTicks();
+    tickTimer = setInterval(() => {
+      if (!stopped && lastScan) handlers.onScan(lastScan);
+    }, tickMs);
+  };
+
+  const list = (run: number) => {
+    if (listing) {
+      listAgainFor = run;
+      return;
+    }
+    listing = true;
+    execFile(
+      pactl,
+      ['-f', 'json', 'list', 'source-outputs'],
+      {
+        encoding: 'utf8',
+        env,
+        maxBuffer: REGISTRY_QUERY_MAX_OUTPUT_BYTES,
+        timeout: REGISTRY_QUERY_TIMEOUT_MS,
+      },
+      (error, stdout, stderr) => {
+        listing = false;
+        const next = listAgainFor;
+        listAgainFor = undefined;
+        if (stopped) return;
+        const listNext = () => {
+          if (next === attempt) list(next);
+        };
+        if (run !== attempt) {
+          listNext();
+          return;
+        }
+        if (error) {
+          fail(run, describePactlFailure(stderr, error.code));
+          return;
+        }
+        let scan: TeamsMicrophoneScan;
+        try {
+          scan = parsePulseSourceOutputs(stdout, LINUX_PATTERNS);
+        } catch (parseError) {
+          fail(run, toError(parseError).message);
+          return;
+        }
+        retryMs = tickMs;
+        hand(scan);
+        listNext();
+      },
+    );
+  };
+
+  function connect(): void {
+    retryTimer = undefined;
+    if (stopped) return;
+    attempt += 1;
+    const run = attempt;
+    let stderr = '';
+    let subscription: ChildProcess;
+    try {
+      subscription = spawn(pactl, ['subscribe'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    } catch (error) {
+      fail(run, toError(error).message);
+      return;
+    }
+    child = subscription;
+    subscription.once('error', (error) => fail(run, error.message));
+    subscription.stderr?.setEncoding('utf8');
+    subscription.stderr?.on('data', (text: string) => {
+      if (stderr.length < 4000) stderr += text;
+    });
+    subscription.once('exit', (code) => fail(run, describePactlFailure(stderr, code)));
+    if (subscription.stdout) {
+      lines = createInterface({ input: subscription.stdout });
+      lines.on('line', (line) => {
+        // "Event 'new' on source-output #12": a recording stream came, went or changed.
+        if (run === attempt && / on source-output #/.test(line)) list(run);
+      });
+    }
+    // Subscribed before listing, so no stream can come between the two unnoticed.
+    list(run);
+  }
+
+  connect();
+  return {
+    stop() {
+      stopped = true;
+      attempt += 1;
+      stopTicks();
+      if (retryTimer) clearTimeout(retryTimer);
+      endSubscription();
+    },
+  };
+}
+
 function linuxDetector(options: TeamsMicrophoneDetectorOptions, env: NodeJS.ProcessEnv) {
   const pactl = options.pactlPath ?? findExecutable('pactl', env, 'linux');
   const intervalMs = options.pollIntervalMs ?? POLL_INTERVAL_MS;
@@ -370,12 +556,23 @@ function linuxDetector(options: TeamsMicrophoneDetectorOptions, env: NodeJS.Proc
     pollIntervalMs: intervalMs,
     start(handlers) {
       if (!pactl) return { stop() {} };
-      return pollingSession(
-        intervalMs,
-        async () => {
-          const result = await runQuery(pactl, ['-f', 'json', 'list', 'source-outputs'], env);
-          if (!result.ok) throw result.error;
-          return parsePulseSourceOutputs(result.stdout, LINUX_PATTERNS);
+      if (options.followSoundServerEvents === false) {
+        return pollingSession(
+          intervalMs,
+          async () => {
+            const result = await runQuery(pactl, ['-f', 'json', 'list', 'source-outputs'], env);
+            if (!result.ok) throw result.error;
+            return parsePulseSourceOutputs(result.stdout, LINUX_PATTERNS);
+          },
+          handlers,
+        );
+      }
+      return pulseSubscription(
+        {
+          pactl,
+          env,
+          tickMs: intervalMs,
+          retryMaxMs: options.soundServerRetryMaxMs ?? SOUND_SERVER_RETRY_MAX_MS,
         },
         handlers,
       );

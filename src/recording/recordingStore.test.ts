@@ -274,7 +274,8 @@ describe('a WAV recording from start to finish', () => {
     const finished = await finishAudioRecording({
       id: started.id,
       endedAt: startedAt + 61_400,
-      durationMs,
+      // The store also takes what the bridge would refuse, as its own rules say.
+      durationMs: durationMs as number,
     });
     expect(finished.durationSeconds).toBe(seconds);
   });

@@ -1,11 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { appendFile, mkdir, open, rm, stat, utimes } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
+import { mkdir, open, rm, rmdir, stat, utimes } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join } from 'node:path';
 import { and, desc, eq, sql } from 'drizzle-orm';
 import type { SQLiteUpdateSetSource } from 'drizzle-orm/sqlite-core';
-import { getDb } from '../db/database.js';
+import { type Db, getDatabaseFilePath, getDb } from '../db/database.js';
 import { type AudioRecordingRow, audioRecordings } from '../db/schema.js';
 import { compressToAac, findAudioConverter } from '../platform/audioConverter.js';
+import { DiskFullLog, isDiskFullError } from '../platform/diskFull.js';
 import { findDeploymentSetting } from '../settings/deployment.js';
 import {
   getStoredAutoTranscribeRecordings,
@@ -56,6 +58,10 @@ const DEFAULT_WAV_FORMAT: WavFormat = { sampleRate: 48000, channelCount: 1, bits
 
 const activeRecordingIds = new Set<string>();
 const activeTranscriptionIds = new Set<string>();
+
+/** The tail of the work queued on each recording; see `withRecordingLock`. */
+const recordingLocks = new Map<string, Promise<void>>();
+const diskFullLog = new DiskFullLog();
 
 // ---------------------------------------------------------------------------
 // The two in-memory sets
@@ -196,10 +202,92 @@ function toChunk(chunk: unknown): Uint8Array {
 // ---------------------------------------------------------------------------
 // Rows
 
+interface RecordingStatements {
+  find: { get(values: { id: string }): AudioRecordingRow | undefined };
+  addBytes: {
+    get(values: { id: string; added: number; at: number }): AudioRecordingRow | undefined;
+  };
+}
+
+const statementsByDb = new WeakMap<Db, RecordingStatements>();
+
+/** Prepared once per connection: every flush of the window reads and updates one row. */
+function recordingStatements(): RecordingStatements {
+  const db = getDb();
+  let statements = statementsByDb.get(db);
+  if (!statements) {
+    statements = {
+      find: db
+        .select()
+        .from(audioRecordings)
+        .where(eq(audioRecordings.id, sql.placeholder('id')))
+        .prepare(),
+      // Counted in SQL, so the total stays right even if two appends ever overlap.
+      addBytes: db
+        .update(audioRecordings)
+        .set({
+          bytes: sql`${audioRecordings.bytes} + ${sql.placeholder('added')}`,
+          updatedAt: sql`${sql.placeholder('at')}`,
+        })
+        .where(eq(audioRecordings.id, sql.placeholder('id')))
+        .returning()
+        .prepare(),
+    };
+    statementsByDb.set(db, statements);
+  }
+  return statements;
+}
+
 /** The stored row of a recording; none for an id that is not a non-empty text. */
 function findAudioRecordingRow(id: unknown): AudioRecordingRow | undefined {
   if (typeof id !== 'string' || id === '') return undefined;
-  return getDb().select().from(audioRecordings).where(eq(audioRecordings.id, id)).get();
+  return recordingStatements().find.get({ id });
+}
+
+/**
+ * Runs finish, fail, delete and append of one recording one after another: two
+ * finishes that overlapped would both compress the file and the later one would
+ * remove what the earlier one made, leaving a complete row without audio.
+ */
+async function withRecordingLock<T>(id: unknown, task: () => Promise<T>): Promise<T> {
+  if (typeof id !== 'string' || id === '') return task();
+  const previous = recordingLocks.get(id);
+  let release = () => {};
+  const done = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const tail = previous ? previous.then(() => done) : done;
+  recordingLocks.set(id, tail);
+  try {
+    if (previous) await previous;
+    return await task();
+  } finally {
+    release();
+    if (recordingLocks.get(id) === tail) recordingLocks.delete(id);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// A full disk, said so a person can act on it
+
+function recordingsDiskFullMessage(folder: string): string {
+  return `The disk that holds the recordings folder ${folder} is full: free some space on it or choose another recordings folder in Settings, then start the recording again.`;
+}
+
+function appendDiskFullMessage(folder: string): string {
+  return `The disk that holds the recording folder ${folder} is full: free some space on it or choose another recordings folder in Settings (the audio recorded until now is kept).`;
+}
+
+function databaseDiskFullMessage(): string {
+  return `The disk that holds the Parvelo database ${dirname(getDatabaseFilePath())} is full: free some space on it and try again.`;
+}
+
+/** A full disk becomes the sentence for the person (logged once per key); other errors pass unchanged. */
+function explainDiskFull(error: unknown, key: string, sentence: () => string): unknown {
+  if (!isDiskFullError(error)) return error;
+  const message = sentence();
+  diskFullLog.warn(key, `[parvelo-recordings] ${message}`, error);
+  return new Error(message, { cause: error });
 }
 
 /** The stored row of a recording; fails when there is none. */
@@ -214,12 +302,17 @@ export function updateAudioRecordingRow(
   id: string,
   values: SQLiteUpdateSetSource<typeof audioRecordings>,
 ): AudioRecordingRow {
-  const row = getDb()
-    .update(audioRecordings)
-    .set(values)
-    .where(eq(audioRecordings.id, id))
-    .returning()
-    .get();
+  let row: AudioRecordingRow | undefined;
+  try {
+    row = getDb()
+      .update(audioRecordings)
+      .set(values)
+      .where(eq(audioRecordings.id, id))
+      .returning()
+      .get();
+  } catch (error) {
+    throw explainDiskFull(error, 'database', databaseDiskFullMessage);
+  }
   if (!row) throw new Error('Audio recording was not found.');
   return row;
 }
@@ -236,7 +329,11 @@ export function getAudioRecording(id: string): AudioRecording | undefined {
 export async function ensureRecordingDirectory(): Promise<string> {
   const root = getStoredRecordingDirectory();
   if (!isAbsolute(root)) throw new Error('Recording directory must be an absolute path.');
-  await mkdir(root, { recursive: true });
+  try {
+    await mkdir(root, { recursive: true });
+  } catch (error) {
+    throw explainDiskFull(error, 'start', () => recordingsDiskFullMessage(root));
+  }
   return root;
 }
 
@@ -261,62 +358,132 @@ export async function startAudioRecording(
   const folder = join(root, dayDirectory, recordingDirectory);
   const fileName = `${RECORDING_FILE_BASE_NAME}${getRecordingExtension(mimeType)}`;
   const filePath = join(folder, fileName);
-  await mkdir(folder, { recursive: true });
-  const file = await open(filePath, 'wx');
-  try {
-    if (header) await file.writeFile(header);
-  } finally {
-    await file.close();
-  }
   const sourceTypes = Array.isArray(input.sourceTypes)
     ? input.sourceTypes.map((item) => String(item))
     : [];
-  const now = Date.now();
-  const row = getDb()
-    .insert(audioRecordings)
-    .values({
-      id,
-      startedAt,
-      endedAt: null,
-      durationSeconds: 0,
-      fileName,
-      filePath,
-      mimeType,
-      bytes: 0,
-      sourceTypes: JSON.stringify(sourceTypes),
-      meetingTitle: normalizeTitle(input.meetingTitle),
-      status: 'recording',
-      error: null,
-      transcriptionStatus: 'not_started',
-      transcriptionText: null,
-      transcriptionError: null,
-      transcriptionJobUrl: null,
-      transcribedAt: null,
-      createdAt: now,
-      updatedAt: now,
-    })
-    .returning()
-    .get();
+  let row: AudioRecordingRow;
+  let created = false;
+  try {
+    await mkdir(folder, { recursive: true });
+    const file = await open(filePath, 'wx');
+    created = true;
+    try {
+      if (header) await file.writeFile(header);
+    } finally {
+      await file.close();
+    }
+    const now = Date.now();
+    row = getDb()
+      .insert(audioRecordings)
+      .values({
+        id,
+        startedAt,
+        endedAt: null,
+        durationSeconds: 0,
+        fileName,
+        filePath,
+        mimeType,
+        bytes: 0,
+        sourceTypes: JSON.stringify(sourceTypes),
+        meetingTitle: normalizeTitle(input.meetingTitle),
+        status: 'recording',
+        error: null,
+        transcriptionStatus: 'not_started',
+        transcriptionText: null,
+        transcriptionError: null,
+        transcriptionJobUrl: null,
+        transcribedAt: null,
+        createdAt: now,
+        updatedAt: now,
+      })
+      .returning()
+      .get();
+  } catch (error) {
+    // A start that failed leaves no file without a row: a later list would never show it.
+    if (created) await rm(filePath, { force: true }).catch(() => undefined);
+    await rmdir(folder).catch(() => undefined);
+    await rmdir(dirname(folder)).catch(() => undefined);
+    const onDatabase = String((error as { code?: unknown } | null)?.code ?? '').startsWith(
+      'SQLITE',
+    );
+    throw explainDiskFull(error, 'start', () =>
+      onDatabase ? databaseDiskFullMessage() : recordingsDiskFullMessage(root),
+    );
+  }
+  diskFullLog.clear('start');
   activeRecordingIds.add(id);
   return toAudioRecording(row);
 }
 
-export async function appendAudioRecordingChunk(
-  id: string,
-  chunk: Uint8Array,
-): Promise<AudioRecording> {
+export function appendAudioRecordingChunk(id: string, chunk: Uint8Array): Promise<AudioRecording> {
+  return withRecordingLock(id, () => appendLocked(id, chunk));
+}
+
+async function appendLocked(id: string, chunk: Uint8Array): Promise<AudioRecording> {
   const row = requireAudioRecordingRow(id);
   if (row.status !== 'recording') throw new Error('Audio recording is no longer active.');
   const bytes = toChunk(chunk);
   if (bytes.byteLength === 0) return toAudioRecording(row);
-  await appendFile(row.filePath, bytes);
-  // Counted in SQL, so the total stays right even if two appends ever overlap.
-  return toAudioRecording(
-    updateAudioRecordingRow(row.id, {
-      bytes: sql`${audioRecordings.bytes} + ${bytes.byteLength}`,
-      updatedAt: Date.now(),
-    }),
-  );
+  await appendToRecordingFile(row, bytes);
+  let updated: AudioRecordingRow | undefined;
+  try {
+    updated = recordingStatements().addBytes.get({
+      id: row.id,
+      added: bytes.byteLength,
+      at: Date.now(),
+    });
+  } catch (error) {
+    // The audio is in the file, and finishing takes its size from there.
+    throw explainDiskFull(error, 'database', databaseDiskFullMessage);
+  }
+  diskFullLog.clear('database');
+  if (!updated) throw new Error('Audio recording was not found.');
+  return toAudioRecording(updated);
+}
+
+export const MISSING_RECORDING_FILE_MESSAGE =
+  "The recording's audio file was removed from its folder while recording, so Parvelo stopped this recording.";
+
+/**
+ * Appends to the file that start created, never to a new one: a file that is gone
+ * would come back without its header. A write cut short by a full disk is taken
+ * back, so the file keeps whole sample frames.
+ */
+async function appendToRecordingFile(row: AudioRecordingRow, bytes: Uint8Array): Promise<void> {
+  let file: Awaited<ReturnType<typeof open>>;
+  try {
+    file = await open(row.filePath, fsConstants.O_WRONLY | fsConstants.O_APPEND);
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code !== 'ENOENT') throw error;
+    await failLocked({ id: row.id, error: MISSING_RECORDING_FILE_MESSAGE });
+    console.warn(`[parvelo-recordings] ${MISSING_RECORDING_FILE_MESSAGE}`, {
+      id: row.id,
+      filePath: row.filePath,
+    });
+    throw new Error(MISSING_RECORDING_FILE_MESSAGE);
+  }
+  let written = 0;
+  try {
+    while (written < bytes.byteLength) {
+      const { bytesWritten } = await file.write(bytes, written, bytes.byteLength - written);
+      if (bytesWritten <= 0) throw new Error('The recording file accepted no more audio.');
+      written += bytesWritten;
+    }
+    diskFullLog.clear(`append:${row.id}`);
+  } catch (error) {
+    // A write that fails writes nothing, so what got in is what the loop counted.
+    if (written > 0) {
+      await file
+        .stat()
+        .then(({ size }) => file.truncate(size - written))
+        .catch(() => undefined);
+    }
+    throw explainDiskFull(error, `append:${row.id}`, () =>
+      appendDiskFullMessage(dirname(row.filePath)),
+    );
+  } finally {
+    await file.close();
+  }
 }
 
 export async function updateAudioRecordingMeetingTitle(
@@ -371,10 +538,15 @@ export async function compressWavRecording(file: StoredFile): Promise<StoredFile
   }
 }
 
-export async function finishAudioRecording(
-  input: FinishAudioRecordingInput,
-): Promise<AudioRecording> {
+export function finishAudioRecording(input: FinishAudioRecordingInput): Promise<AudioRecording> {
+  return withRecordingLock(input?.id, () => finishLocked(input));
+}
+
+async function finishLocked(input: FinishAudioRecordingInput): Promise<AudioRecording> {
   const row = requireAudioRecordingRow(input?.id);
+  // A second finish (a repeated click, a stop that crossed the meeting's end) gets the
+  // finished recording; finishing again would compress a file that is gone.
+  if (row.status === 'complete') return toAudioRecording(row);
   const endedAt = givenTime(input.endedAt) ?? Date.now();
   const { size } = await stat(row.filePath);
   const bytes = isWavMimeType(row.mimeType)
@@ -432,11 +604,15 @@ function startAutoTranscription(id: string): void {
   });
 }
 
-export async function failAudioRecording(
-  input: FailAudioRecordingInput,
-): Promise<AudioRecording | null> {
+export function failAudioRecording(input: FailAudioRecordingInput): Promise<AudioRecording | null> {
+  return withRecordingLock(input?.id, () => failLocked(input));
+}
+
+async function failLocked(input: FailAudioRecordingInput): Promise<AudioRecording | null> {
   const row = findAudioRecordingRow(input?.id);
   if (!row) return null;
+  // A fail that arrives after a finish that worked keeps the finished recording.
+  if (row.status === 'complete') return toAudioRecording(row);
   let bytes = row.bytes;
   try {
     bytes = (await stat(row.filePath)).size;
@@ -607,7 +783,11 @@ export async function openAudioRecordingFolder(
   return path;
 }
 
-export async function deleteAudioRecording(id: string): Promise<DeletedAudioRecording> {
+export function deleteAudioRecording(id: string): Promise<DeletedAudioRecording> {
+  return withRecordingLock(id, () => deleteLocked(id));
+}
+
+async function deleteLocked(id: string): Promise<DeletedAudioRecording> {
   const row = requireAudioRecordingRow(id);
   if (activeRecordingIds.has(row.id) || activeTranscriptionIds.has(row.id)) {
     throw new Error('Stop the recording or transcription before deleting it.');

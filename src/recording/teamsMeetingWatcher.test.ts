@@ -2,6 +2,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hasPulseAudio, preparePulseAudio } from '../../test/support/pulseAudio.js';
 import {
   createTeamsMicrophoneDetector,
   type MicrophoneDetectorHandlers,
@@ -56,14 +57,18 @@ function manualDetector(supported = true) {
 
 let events: TeamsMeetingWatcherEvent[];
 let warnings: unknown[][];
+let errors: unknown[][];
 
 beforeEach(() => {
   events = [];
   warnings = [];
+  errors = [];
   vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
     warnings.push(args);
   });
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    errors.push(args);
+  });
 });
 
 afterEach(() => {
@@ -211,6 +216,30 @@ describe('meetings and events', () => {
     expect(getTeamsMeetingWatcherStatus().lastScanAt).toEqual(expect.any(Number));
   });
 
+  it('logs a failure once while it lasts and its end once, keeping the status current', () => {
+    const fake = start(true);
+    const failures = () =>
+      errors.filter(([text]) => text === '[parvelo-teams-watcher] Microphone scan failed.');
+    fake.fail('No sound server answers.');
+    const firstAt = getTeamsMeetingWatcherStatus().lastScanAt;
+    fake.fail('No sound server answers.');
+    fake.fail('No sound server answers.');
+    expect(failures()).toEqual([
+      ['[parvelo-teams-watcher] Microphone scan failed.', 'No sound server answers.'],
+    ]);
+    expect(getTeamsMeetingWatcherStatus().lastScanAt).toBeGreaterThanOrEqual(firstAt ?? 0);
+    // One event for the failure, none for its repeats.
+    expect(types()).toEqual(['status']);
+    fake.fail('pactl failed.');
+    expect(failures()).toHaveLength(2);
+    expect(getTeamsMeetingWatcherStatus().lastError).toBe('pactl failed.');
+    fake.scan(false, false);
+    expect(logged('Microphone scan works again.')).toBe(1);
+    expect(getTeamsMeetingWatcherStatus().lastError).toBeNull();
+    fake.fail('No sound server answers.');
+    expect(failures()).toHaveLength(3);
+  });
+
   it('logs a poll only when what it saw changed', () => {
     const fake = start(true);
     // Idle, idle, idle: one line. Then one tick, the start, the running meeting: three more.
@@ -263,6 +292,65 @@ describe('meetings and events', () => {
       teamsProcessFound: false,
     });
   });
+});
+
+describe('with a real sound server on Linux', () => {
+  let dir: string | undefined;
+
+  afterAll(async () => {
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it.skipIf(!hasPulseAudio)(
+    'says once that no sound server answers, once that it does again, and follows a meeting',
+    async () => {
+      dir = await mkdtemp(join(tmpdir(), 'parvelo-watcher-pulse-'));
+      const pulse = await preparePulseAudio(dir);
+      const detector = createTeamsMicrophoneDetector({
+        platform: 'linux',
+        env: pulse.env,
+        pollIntervalMs: 100,
+        soundServerRetryMaxMs: 300,
+      });
+      const failures = () =>
+        errors.filter(([text]) => text === '[parvelo-teams-watcher] Microphone scan failed.');
+      try {
+        startTeamsMeetingWatcher(false, (event) => events.push(event), { detector });
+        await vi.waitFor(() => expect(getTeamsMeetingWatcherStatus().lastError).not.toBeNull());
+        const first = getTeamsMeetingWatcherStatus().lastScanAt ?? 0;
+        // Retries go on and keep the status current, without another line or event.
+        await vi.waitFor(
+          () => expect(getTeamsMeetingWatcherStatus().lastScanAt).toBeGreaterThan(first),
+          { timeout: 3000 },
+        );
+        expect(failures()).toEqual([
+          [
+            '[parvelo-teams-watcher] Microphone scan failed.',
+            'No sound server answers, so Teams meetings cannot be detected (pactl: Connection failure: Connection refused).',
+          ],
+        ]);
+        expect(types()).toEqual(['status']);
+
+        await pulse.start();
+        await vi.waitFor(() => expect(getTeamsMeetingWatcherStatus().lastError).toBeNull(), {
+          timeout: 5000,
+        });
+        expect(logged('Microphone scan works again.')).toBe(1);
+        // Auto-record off: the meeting is followed, never started.
+        const stream = pulse.record('teams-for-linux');
+        await vi.waitFor(() => expect(getTeamsMeetingWatcherStatus().inMeeting).toBe(true), {
+          timeout: 5000,
+        });
+        stream.kill();
+        await vi.waitFor(() => expect(types().at(-1)).toBe('stop'), { timeout: 5000 });
+        expect(types()).not.toContain('start');
+        expect(failures()).toHaveLength(1);
+      } finally {
+        stopTeamsMeetingWatcher();
+        await pulse.stop();
+      }
+    },
+  );
 });
 
 describe('with the macOS helper', () => {

@@ -96,6 +96,7 @@ function updateStatus(next: TeamsMeetingWatcherStatus): void {
 }
 
 function handleScan(scan: TeamsMicrophoneScan): void {
+  if (status.lastError !== null) log('Microphone scan works again.', { after: status.lastError });
   // The debounce counters live in the status itself.
   const { transition, ...debounce } = advanceMeetingDebounce(status, scan.micActive);
   updateStatus({
@@ -146,8 +147,10 @@ function handleScan(scan: TeamsMicrophoneScan): void {
 }
 
 function handleScanError(error: Error): void {
+  // Once per failure, not per attempt: a missing sound server failed every two seconds.
+  const repeated = status.lastError === error.message;
   updateStatus({ ...status, lastScanAt: Date.now(), lastError: error.message });
-  console.error(`${TAG} Microphone scan failed.`, error);
+  if (!repeated) console.error(`${TAG} Microphone scan failed.`, error.message);
 }
 
 export interface TeamsMeetingWatcherOptions {

@@ -106,12 +106,23 @@ const BOUNDS_SQL = `SELECT
   (SELECT MIN(started_at) FROM audio_recordings WHERE started_at >= @start AND started_at < @end) AS recordingsFirst,
   (SELECT MAX(started_at) FROM audio_recordings WHERE started_at >= @start AND started_at < @end) AS recordingsLast`;
 
-const APPS_SQL = `SELECT owner_name AS name, SUM(duration_seconds) AS seconds
-  FROM window_sessions
-  WHERE started_at >= ? AND started_at < ?
-  GROUP BY owner_name
-  HAVING SUM(duration_seconds) > 0
-  ORDER BY seconds DESC, owner_name
+// Per application, a sum over its own stretch of the covering owner_name index: the
+// names are walked with one index step each (all names ever seen, a few hundred at
+// most), so the rows of the range are read once, in index order, and no sort of all
+// rows is needed, as grouping the range by name would.
+const APPS_SQL = `WITH RECURSIVE names(name) AS (
+    SELECT MIN(owner_name) FROM window_sessions
+    UNION ALL
+    SELECT (SELECT MIN(owner_name) FROM window_sessions WHERE owner_name > names.name)
+      FROM names WHERE names.name IS NOT NULL
+  ),
+  sums AS (
+    SELECT name, (SELECT SUM(duration_seconds) FROM window_sessions
+        WHERE owner_name = names.name AND started_at >= ? AND started_at < ?) AS seconds
+      FROM names WHERE name IS NOT NULL
+  )
+  SELECT name, seconds FROM sums WHERE seconds > 0
+  ORDER BY seconds DESC, name
   LIMIT ${ACTIVITY_REPORT_APP_LIMIT}`;
 
 interface DayRow {

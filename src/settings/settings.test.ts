@@ -345,14 +345,36 @@ describe('calendar addresses', () => {
     expect(normalizeCalendarIcsUrls(value)).toEqual(expected);
   });
 
+  const a = 'https://a.example.test/cal.ics';
+  const b = 'http://b.example.test/cal.ics';
+
   it('saves text lines as the list and its first item as the single address', () => {
-    const settings = saveCalendarSettings({ calendarIcsUrls: 'a\r\n a \n\nb' });
-    expect(settings).toMatchObject({ calendarIcsUrl: 'a', calendarIcsUrls: ['a', 'b'] });
-    expect(rows()).toEqual({ calendarIcsUrls: '["a","b"]', calendarIcsUrl: 'a' });
+    const settings = saveCalendarSettings({ calendarIcsUrls: `${a}\r\n ${a} \n\n${b}` });
+    expect(settings).toMatchObject({ calendarIcsUrl: a, calendarIcsUrls: [a, b] });
+    expect(rows()).toEqual({ calendarIcsUrls: JSON.stringify([a, b]), calendarIcsUrl: a });
   });
 
+  it.each([
+    ['text', `${a}\n\nwebmail.example.test/cal.ics`, 3],
+    ['a list', [a, b, 'ftp://files.example.test/cal.ics'], 3],
+    ['a list with a blank', ['', 'not an address'], 2],
+    ['a single address', undefined, 1],
+  ])(
+    'refuses %s holding something that is not an address, naming its line',
+    (_label, value, line) => {
+      saveCalendarSettings({ calendarIcsUrls: [a] });
+      const input =
+        value === undefined ? { calendarIcsUrl: 'calendar' } : { calendarIcsUrls: value };
+      expect(() => saveCalendarSettings(input)).toThrow(
+        `Line ${line} of the calendar addresses is not a web address: each line must be one address that starts with https://, http:// or webcal://.`,
+      );
+      // Nothing of the refused input is stored, so reading the calendars still works.
+      expect(rows()).toEqual({ calendarIcsUrls: JSON.stringify([a]), calendarIcsUrl: a });
+    },
+  );
+
   it('saves an empty list as [] with an empty single address', () => {
-    saveCalendarSettings({ calendarIcsUrls: 'a' });
+    saveCalendarSettings({ calendarIcsUrls: a });
     saveCalendarSettings({ calendarIcsUrls: [] });
     expect(rows()).toEqual({ calendarIcsUrls: '[]', calendarIcsUrl: '' });
     expect(getAppSettings()).toMatchObject({ calendarIcsUrl: '', calendarIcsUrls: [] });

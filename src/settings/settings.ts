@@ -6,6 +6,7 @@ import type { FolderPicker } from '../platform/folderPicker.js';
 import type { LoginItemControl } from '../platform/shell.js';
 import { errorMessage } from '../shared/errors.js';
 import type { AppSettings, ChooseDirectoryResult } from '../shared/settings.js';
+import { toCalendarFeedFetchUrl } from './calendarFeedAddress.js';
 import {
   getDefaultEasyProjectUserId,
   getDeploymentEasyProjectApiKey,
@@ -51,6 +52,14 @@ function writeRow(key: SettingKey, value: string): void {
     .run();
 }
 
+/** The store's own text as well, for the log: the sentence alone does not say what failed. */
+function storeFailureText(error: unknown): string {
+  const cause = error instanceof Error ? error.cause : undefined;
+  return cause === undefined
+    ? errorMessage(error)
+    : `${errorMessage(error)} (${errorMessage(cause)})`;
+}
+
 const unreachableStoreWarned = new Set<SettingKey>();
 
 function readSecret(key: SettingKey): string | undefined {
@@ -64,7 +73,7 @@ function readSecret(key: SettingKey): string | undefined {
     if (!unreachableStoreWarned.has(key)) {
       unreachableStoreWarned.add(key);
       console.warn(
-        `[parvelo-settings] The credential store could not be read for ${key}: ${errorMessage(error)}`,
+        `[parvelo-settings] The credential store could not be read for ${key}: ${storeFailureText(error)}`,
       );
     }
     return undefined;
@@ -78,7 +87,7 @@ function readSecret(key: SettingKey): string | undefined {
     store.setSecret(key, legacy);
   } catch (error) {
     console.warn(
-      `[parvelo-settings] Could not move ${key} into the credential store: ${errorMessage(error)}`,
+      `[parvelo-settings] Could not move ${key} into the credential store: ${storeFailureText(error)}`,
     );
     return legacy;
   }
@@ -166,6 +175,30 @@ export function normalizeCalendarIcsUrls(value: unknown): string[] {
     if (text !== '') seen.add(text);
   }
   return [...seen];
+}
+
+/** The rule for a calendar feed's address, used when it is saved and when it is read. */
+export function isCalendarFeedAddress(text: string): boolean {
+  return toCalendarFeedFetchUrl(text) !== undefined;
+}
+
+/**
+ * Refuses addresses that no calendar read could use, naming the line as the
+ * settings screen shows it (one address per line, blank lines counted). The
+ * address itself is not repeated: feed addresses often carry a private key.
+ */
+function checkCalendarIcsUrls(value: unknown): void {
+  const items: unknown[] = Array.isArray(value)
+    ? value
+    : (typeof value === 'string' ? value : '').split(/\r?\n/);
+  items.forEach((item, index) => {
+    const address = typeof item === 'string' ? item.trim() : '';
+    if (address !== '' && !isCalendarFeedAddress(address)) {
+      throw new Error(
+        `Line ${index + 1} of the calendar addresses is not a web address: each line must be one address that starts with https://, http:// or webcal://.`,
+      );
+    }
+  });
 }
 
 export function getStoredCalendarIcsUrls(): string[] {
@@ -339,11 +372,13 @@ export interface CalendarSettingsInput {
 export function saveCalendarSettings(input: CalendarSettingsInput): AppSettings {
   getDb();
   if (input.calendarIcsUrls !== undefined) {
+    checkCalendarIcsUrls(input.calendarIcsUrls);
     const urls = normalizeCalendarIcsUrls(input.calendarIcsUrls);
     setAppSetting('calendarIcsUrls', JSON.stringify(urls));
     setAppSetting('calendarIcsUrl', urls[0] ?? '');
   } else if (input.calendarIcsUrl !== undefined) {
     const url = toText(input.calendarIcsUrl).trim();
+    checkCalendarIcsUrls([url]);
     setAppSetting('calendarIcsUrl', url);
     setAppSetting('calendarIcsUrls', JSON.stringify(url === '' ? [] : [url]));
   }

@@ -19,6 +19,6 @@ export interface McpServerStatus {
 export interface AssistantOperations {
   getMcpServerStatus(): Promise<McpServerStatus>;
   /** The flag is taken by its truth. */
-  setMcpServerEnabled(enabled: unknown): Promise<McpServerStatus>;
+  setMcpServerEnabled(enabled: boolean): Promise<McpServerStatus>;
   regenerateMcpServerToken(): Promise<McpServerStatus>;
 }

@@ -16,39 +16,42 @@ import type { WorklogOperations } from './worklog.js';
  * and lists its names in `BRIDGE_OPERATION_NAMES`, and the compiler then insists
  * that the core serves it.
  *
- * Arguments are typed as the page may send them: the core normalises what it gets
- * (a missing text becomes empty text, a flag is taken by its truth).
+ * Arguments are typed precisely: the core checks every call against these types
+ * before an operation runs and refuses anything else with a sentence that names
+ * the field. Where a Part gives a default, the field is
+ * optional (a missing text becomes empty text, a limit that is not a number 80).
  */
 
 /** Operations the core serves itself. */
 export interface CoreOperations {
-  /** Writes the text to the system clipboard; none becomes empty text. */
-  writeClipboardText(text?: unknown): Promise<void>;
+  /** Writes the text to the system clipboard; none becomes empty text, a number or flag its text. */
+  writeClipboardText(text?: string | number | boolean | null): Promise<void>;
 }
 
 export interface EasyProjectSettingsInput {
   easyProjectApiKey?: string | null;
-  easyProjectAssignedToMeOnly?: unknown;
+  easyProjectAssignedToMeOnly?: boolean;
 }
 
 export interface RecordingSettingsInput {
   recordingDirectory?: string | null;
-  autoRecordTeamsMeetings?: unknown;
-  autoTranscribeRecordings?: unknown;
+  autoRecordTeamsMeetings?: boolean;
+  autoTranscribeRecordings?: boolean;
 }
 
 export interface CalendarSettingsInput {
-  calendarIcsUrls?: unknown;
+  /** A list of addresses, or text with one address per line. */
+  calendarIcsUrls?: readonly string[] | string;
   calendarIcsUrl?: string | null;
 }
 
 /** The user settings and the choices that go with them. */
 export interface SettingsOperations {
   getSettings(): Promise<AppSettings>;
-  setOpenAtLogin(enabled: unknown): Promise<AppSettings>;
+  setOpenAtLogin(enabled: boolean): Promise<AppSettings>;
   saveSettings(input: EasyProjectSettingsInput): Promise<AppSettings>;
   saveEasyProjectTaskFilterSettings(input: {
-    easyProjectAssignedToMeOnly?: unknown;
+    easyProjectAssignedToMeOnly?: boolean;
   }): Promise<AppSettings>;
   saveRecordingSettings(input: RecordingSettingsInput): Promise<AppSettings>;
   saveCalendarSettings(input: CalendarSettingsInput): Promise<AppSettings>;

@@ -6,8 +6,8 @@
  * header length, the JSON header, then the blocks one after the other.
  *
  * `encodeBridgeMessage`, `decodeBridgeMessage` and `createBridgeClient` are also
- * served to the page as script text, so each of them refers to nothing outside
- * itself but the other two and the platform's own globals.
+ * bundled into the page's bridge script, so they use only the globals that both
+ * the page and Node.js have.
  */
 
 // Both the page and Node.js have these; this folder compiles without either's types.
@@ -17,6 +17,9 @@ declare const console: { error(...args: unknown[]): void };
 declare function queueMicrotask(callback: () => void): void;
 
 export type BridgeFrame = string | Uint8Array;
+
+/** The largest frame either side accepts: a few minutes of audio in one chunk. */
+export const BRIDGE_FRAME_LIMIT_BYTES = 64 * 1024 * 1024;
 
 export interface BridgeChannel {
   send(frame: BridgeFrame): void;
@@ -50,8 +53,9 @@ export function encodeBridgeMessage(message: BridgeMessage): BridgeFrame {
     return value;
   });
   if (blocks.length === 0) return json;
+  // The same text as stringifying { sizes, message }, without parsing the message back first.
   const header = new TextEncoder().encode(
-    JSON.stringify({ sizes: blocks.map((block) => block.byteLength), message: JSON.parse(json) }),
+    `{"sizes":${JSON.stringify(blocks.map((block) => block.byteLength))},"message":${json}}`,
   );
   let total = 4 + header.byteLength;
   for (const block of blocks) total += block.byteLength;

@@ -13,7 +13,7 @@ export interface AiFillBlockInput {
   /** Sent along by the window; the fill does not use them. */
   appName?: string | null;
   windowTitles?: readonly string[];
-  context?: unknown;
+  context?: string | null;
 }
 
 /** What the window asks to fill. */

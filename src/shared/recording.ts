@@ -29,7 +29,8 @@ export interface AudioRecording {
 }
 
 export interface StartAudioRecordingInput {
-  startedAt?: unknown;
+  /** Milliseconds; missing, null or 0 means now. */
+  startedAt?: number | null;
   mimeType?: string | null;
   sourceTypes?: readonly string[] | null;
   meetingTitle?: string | null;
@@ -37,12 +38,14 @@ export interface StartAudioRecordingInput {
 
 export interface FinishAudioRecordingInput {
   id: string;
-  endedAt?: unknown;
-  durationMs?: unknown;
+  /** Milliseconds; missing, null or 0 means now. */
+  endedAt?: number | null;
+  /** Missing, null or 0 means the time from start to end. */
+  durationMs?: number | null;
 }
 
 export interface FailAudioRecordingInput extends FinishAudioRecordingInput {
-  error?: unknown;
+  error?: string | null;
 }
 
 export interface DeletedAudioRecording {
@@ -91,10 +94,10 @@ export function getMimeParameter(mimeType: string, name: string): number | undef
 /** Bridge operations of the recording store. */
 export interface RecordingOperations {
   /** Newest `startedAt` first; a limit that is not a usable number counts as 80. */
-  listAudioRecordings(limit?: unknown): Promise<AudioRecording[]>;
+  listAudioRecordings(limit?: number | null): Promise<AudioRecording[]>;
   startAudioRecording(input: StartAudioRecordingInput): Promise<AudioRecording>;
   appendAudioRecordingChunk(id: string, chunk: Uint8Array): Promise<AudioRecording>;
-  updateAudioRecordingMeetingTitle(id: string, meetingTitle: unknown): Promise<AudioRecording>;
+  updateAudioRecordingMeetingTitle(id: string, meetingTitle: string): Promise<AudioRecording>;
   finishAudioRecording(input: FinishAudioRecordingInput): Promise<AudioRecording>;
   failAudioRecording(input: FailAudioRecordingInput): Promise<AudioRecording | null>;
   /** Opens the recording's folder (or the recordings folder) and returns its path. */

@@ -44,5 +44,5 @@ export interface ActivityReport {
 /** Bridge operations of the reports. */
 export interface ReportOperations {
   /** Bounds in ms since the epoch; numeric text is accepted. */
-  getActivityReport(rangeStart: unknown, rangeEnd: unknown): Promise<ActivityReport>;
+  getActivityReport(rangeStart: number, rangeEnd: number): Promise<ActivityReport>;
 }

@@ -91,9 +91,9 @@ export interface TrackingOperations {
   /** Retries the tracker at once and takes a diagnostic snapshot in the background. */
   retryTracking(): Promise<TrackingStatus>;
   /** Newest first; a limit that is not a number counts as 80. */
-  getWindowSessions(limit?: unknown): Promise<WindowSession[]>;
+  getWindowSessions(limit?: number | null): Promise<WindowSession[]>;
   /** Sessions overlapping the range; fails for a range without a valid start and end. */
-  getWindowSessionsForRange(start: unknown, end: unknown): Promise<WindowSession[]>;
+  getWindowSessionsForRange(start: number, end: number): Promise<WindowSession[]>;
 }
 
 /** The system permissions the tracker and the recorder need. */

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { watchChildProcesses } from '../../test/support/childProcessWatch.js';
 import { openTempDatabase, type TempDatabase } from '../../test/support/tempDatabase.js';
 import { startXDisplay, type XDisplay } from '../../test/support/xDisplay.js';
 import { getDatabaseFilePath, getDb } from '../db/database.js';
@@ -55,6 +56,7 @@ it('records two real windows focused in turn as touching sessions', async () => 
   });
 
   await x.focus(terminal.id);
+  const children = watchChildProcesses();
   const terminalFocusedAt = Date.now();
   tracker.start();
   await sleep(3200);
@@ -64,8 +66,11 @@ it('records two real windows focused in turn as touching sessions', async () => 
   tracker.stop();
   await tracker.flush();
   const stoppedAt = Date.now();
+  children.stop();
 
   expect(tracker.getStatus().lastError).toBeNull();
+  // Window, title, class, process id and idle time all come over the X11 protocol.
+  expect(children.started).toEqual([]);
   const rows = getDb().select().from(windowSessions).all();
   rows.sort((a, b) => a.startedAt - b.startedAt);
   expect(rows).toHaveLength(2);

@@ -286,7 +286,9 @@ describe('getEasyProjectCurrentUser', () => {
     });
     await expect(
       saveSettings({ easyProjectApiKey: 'nobody' }, getEasyProjectCurrentUser),
-    ).rejects.toThrow('GET /users/current.json failed: 401');
+    ).rejects.toThrow(
+      'EasyProject refused the API key: it belongs to no user. Check that you pasted the whole key.',
+    );
     expect(getStoredEasyProjectUserId()).toBe(111);
   });
 });
@@ -563,8 +565,8 @@ describe('getProjectActivities', () => {
     await getProjectActivities(1);
     await getProjectActivities(3);
     expect(takeRequests().map((r) => [r.path, r.query.include])).toEqual([
-      ['/projects/1.json', 'time_entry_activities'],
-      ['/projects/3.json', 'time_entry_activities'],
+      ['/projects/1.json', 'time_entry_activities,enabled_modules'],
+      ['/projects/3.json', 'time_entry_activities,enabled_modules'],
     ]);
   });
 

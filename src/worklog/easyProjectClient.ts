@@ -22,6 +22,9 @@ export const EASYPROJECT_PROJECT_ENDPOINT = '/projects/{projectId}.json';
 export const EASYPROJECT_ISSUES_ENDPOINT = '/issues.json';
 export const EASYPROJECT_TIME_ENTRIES_ENDPOINT = '/time_entries.json';
 export const EASYPROJECT_TIME_ENTRY_ENDPOINT = '/time_entries/{timeEntryId}.json';
+/** The instance's activities with the default one marked (`is_default`). */
+export const EASYPROJECT_TIME_ENTRY_ACTIVITIES_ENDPOINT =
+  '/enumerations/time_entry_activities.json';
 export const EASYPROJECT_PAGE_LIMIT = 100;
 
 /** The header Easy Project (like Redmine) reads the API key from; keeps keys out of addresses. */
@@ -40,6 +43,12 @@ export interface EasyProjectRequestOptions {
   acceptStatuses?: readonly number[];
   /** Overrides the configured key for this one request. */
   apiKey?: string;
+  /**
+   * Sentences for error statuses answered without a body, saying what was refused
+   * and why it likely was: Redmine refuses a missing permission, module or project
+   * with an empty 403, and a key that is no one's with an empty 401.
+   */
+  statusMessages?: Readonly<Partial<Record<number, string>>>;
 }
 
 export function projectEndpoint(projectId: number): string {
@@ -103,6 +112,10 @@ export function buildEasyProjectUrl(path: string, query: QueryParameters = {}): 
   return url;
 }
 
+function forbiddenRequestMessage(method: string, path: string): string {
+  return `EasyProject refused ${method} ${path} (403 Forbidden): your account may lack the permission, or the project may be private, archived or closed.`;
+}
+
 /** One request to Easy Project; returns the JSON object of the answer ({} for no content). */
 export async function requestEasyProject(
   method: string,
@@ -124,6 +137,12 @@ export async function requestEasyProject(
   const text = await response.text();
   if (response.status < 200 || response.status > 299) {
     if (options.acceptStatuses?.includes(response.status)) return {};
+    if (text.trim() === '') {
+      const sentence =
+        options.statusMessages?.[response.status] ??
+        (response.status === 403 ? forbiddenRequestMessage(method, path) : undefined);
+      if (sentence !== undefined) throw new Error(sentence);
+    }
     throw new Error(`${method} ${path} failed: ${response.status} ${text}`);
   }
   // Some instances answer an update with 200 and no body, meaning the same as 204.
@@ -177,10 +196,14 @@ function toPositiveWholeNumber(value: unknown): number | undefined {
   return number !== undefined && Number.isSafeInteger(number) && number > 0 ? number : undefined;
 }
 
+const UNKNOWN_API_KEY_MESSAGE =
+  'EasyProject refused the API key: it belongs to no user. Check that you pasted the whole key.';
+
 /** The user that owns the key (the given one, else the configured one). */
 export async function getEasyProjectCurrentUser(easyProjectApiKey?: string): Promise<CurrentUser> {
   const response = await requestEasyProject('GET', EASYPROJECT_CURRENT_USER_ENDPOINT, {
     ...(easyProjectApiKey === undefined ? {} : { apiKey: easyProjectApiKey }),
+    statusMessages: { 401: UNKNOWN_API_KEY_MESSAGE },
   });
   const user = asObject(response.user) ?? {};
   const id = toPositiveWholeNumber(user.id);
@@ -196,10 +219,38 @@ export async function getEasyProjectCurrentUser(easyProjectApiKey?: string): Pro
   return { id, name, login: asText(user.login) ?? '', mail: asText(user.mail) ?? '' };
 }
 
+// The user behind each key seen in this run. An instance that does not require a
+// login answers reads with a key that is no one's as the anonymous user, with
+// public data, so reads are trusted only once the key's user is known.
+const keyUsers = new Map<string, CurrentUser>();
+const warnedUserMismatches = new Set<string>();
+
+/** The user that owns the configured key, asked once per key; fails for a key that is no one's. */
+export async function requireEasyProjectKeyUser(): Promise<CurrentUser> {
+  const key = resolveEasyProjectApiKey();
+  let user = keyUsers.get(key);
+  if (!user) {
+    user = await getEasyProjectCurrentUser(key);
+    keyUsers.set(key, user);
+  }
+  const configuredUserId = getStoredEasyProjectUserId();
+  const mismatch = `${user.id}:${configuredUserId}`;
+  if (user.id !== configuredUserId && !warnedUserMismatches.has(mismatch)) {
+    warnedUserMismatches.add(mismatch);
+    console.warn(
+      `[parvelo-worklog] The EasyProject API key belongs to user ${user.id}, but the configured user ID is ${configuredUserId}: tasks and time entries are those of user ${configuredUserId}.`,
+    );
+  }
+  return user;
+}
+
 // ---------------------------------------------------------------------------
 // Projects and issues
 
-/** Some instances refuse the all-statuses filter; the plain list is the fallback. */
+/**
+ * Some instances refuse the all-statuses filter, and Redmine 5.0 answers it with
+ * no projects at all; the plain list is the fallback for both.
+ */
 export async function getEasyProjectProjects(): Promise<JsonObject[]> {
   let projects: unknown[];
   try {
@@ -207,6 +258,9 @@ export async function getEasyProjectProjects(): Promise<JsonObject[]> {
       status: '*',
     });
   } catch {
+    projects = [];
+  }
+  if (projects.length === 0) {
     projects = await readEasyProjectCollection(EASYPROJECT_PROJECTS_ENDPOINT, 'projects');
   }
   return projects.map(asObject).filter((project): project is JsonObject => project !== undefined);
@@ -247,6 +301,16 @@ export function mergeIssuesById(...lists: readonly unknown[][]): JsonObject[] {
   return [...merged.values()];
 }
 
+/**
+ * An issue of the watcher read without a `watchers` list counts as watched by the
+ * user: Redmine sends watchers for a single issue only, never on the issue list.
+ */
+function asWatchedBy(item: unknown, userId: number): unknown {
+  const issue = asObject(item);
+  if (!issue || Array.isArray(issue.watchers)) return item;
+  return { ...issue, watchers: [{ id: userId }] };
+}
+
 export async function getEasyProjectIssuesForProject(
   projectId: number,
   userId: number,
@@ -266,7 +330,10 @@ export async function getEasyProjectIssuesForProject(
       watcher_id: userId,
     }),
   ]);
-  return mergeIssuesById(assigned, watched);
+  return mergeIssuesById(
+    assigned,
+    watched.map((item) => asWatchedBy(item, userId)),
+  );
 }
 
 /** Issues of every project, read one project after another so the instance is not flooded. */
@@ -375,6 +442,7 @@ export function toTask(issue: JsonObject, usageCount: number, now: number = Date
 
 /** The tasks the user can book on, read afresh from Easy Project and ranked. */
 export async function getTasks(): Promise<Task[]> {
+  await requireEasyProjectKeyUser();
   const userId = getStoredEasyProjectUserId();
   const assignedToMeOnly = getStoredEasyProjectAssignedToMeOnly();
   const issues = await getEasyProjectIssues(userId, assignedToMeOnly);
@@ -394,21 +462,79 @@ export async function getTasks(): Promise<Task[]> {
 // ---------------------------------------------------------------------------
 // Time-entry activities
 
-const activityCache = new Map<number, unknown[]>();
+export interface ProjectBooking {
+  activities: unknown[];
+  /**
+   * False when the instance lists the project's modules without time tracking
+   * (bookings would be refused); true when listed with it, undefined when not listed.
+   */
+  tracksTime: boolean | undefined;
+}
+
+const TIME_TRACKING_MODULE = 'time_tracking';
+const projectBookingCache = new Map<number, ProjectBooking>();
+
+/** What booking on a project needs: its activities and whether it tracks time; cached for the life of the process. */
+export async function getProjectBooking(projectId: number): Promise<ProjectBooking> {
+  const cached = projectBookingCache.get(projectId);
+  if (cached) return cached;
+  const response = await requestEasyProject('GET', projectEndpoint(projectId), {
+    query: { include: 'time_entry_activities,enabled_modules' },
+  });
+  const project = asObject(response.project);
+  const modules = project?.enabled_modules;
+  const booking: ProjectBooking = {
+    activities: asArray(project?.time_entry_activities),
+    tracksTime: Array.isArray(modules)
+      ? modules.some((module) => asObject(module)?.name === TIME_TRACKING_MODULE)
+      : undefined,
+  };
+  projectBookingCache.set(projectId, booking);
+  return booking;
+}
 
 /** A project's time-entry activities; cached for the life of the process. */
 export async function getProjectActivities(projectId: number): Promise<unknown[]> {
-  const cached = activityCache.get(projectId);
-  if (cached) return cached;
-  const response = await requestEasyProject('GET', projectEndpoint(projectId), {
-    query: { include: 'time_entry_activities' },
-  });
-  const activities = asArray(asObject(response.project)?.time_entry_activities);
-  activityCache.set(projectId, activities);
-  return activities;
+  return (await getProjectBooking(projectId)).activities;
 }
 
-/** Forgets the cached activities; the running application never does, tests start clean. */
+// undefined: not asked yet; null: the instance has no such list.
+let defaultActivityId: number | null | undefined;
+
+/** The id of the instance's default activity, asked once; null when it marks none or has no list. */
+export async function getDefaultTimeEntryActivityId(): Promise<number | null> {
+  if (defaultActivityId !== undefined) return defaultActivityId;
+  let response: JsonObject;
+  try {
+    response = await requestEasyProject('GET', EASYPROJECT_TIME_ENTRY_ACTIVITIES_ENDPOINT, {
+      acceptStatuses: [403, 404],
+    });
+  } catch (error) {
+    // Booking goes on with the project's first activity; the next booking asks again.
+    console.warn(`[parvelo-worklog] Could not read the default activity: ${errorMessage(error)}`);
+    return null;
+  }
+  const marked = asArray(response.time_entry_activities)
+    .map(asObject)
+    .find((activity) => activity?.is_default === true);
+  defaultActivityId = asNumber(marked?.id) ?? null;
+  return defaultActivityId;
+}
+
+/** The activity to book on: the instance's default when the project has it, else the project's first. */
+export function chooseTimeEntryActivity(
+  activities: readonly unknown[],
+  defaultId: number | null,
+): unknown {
+  const isDefault = (activity: unknown) =>
+    defaultId !== null && asNumber(asObject(activity)?.id) === defaultId;
+  return activities.find(isDefault) ?? activities[0];
+}
+
+/** Forgets the cached activities and key users; the running application never does, tests start clean. */
 export function clearProjectActivityCache(): void {
-  activityCache.clear();
+  projectBookingCache.clear();
+  defaultActivityId = undefined;
+  keyUsers.clear();
+  warnedUserMismatches.clear();
 }

@@ -101,7 +101,8 @@ describe('day and range reads', () => {
       ['easyproject-5', 600, 660],
       ['easyproject-9', 660, 690],
     ]);
-    expect(takeRequests().map((r) => r.query)).toEqual([
+    const entryReads = takeRequests().filter((r) => r.path === '/time_entries.json');
+    expect(entryReads.map((r) => r.query)).toEqual([
       {
         set_filter: '1',
         spent_on: '2024-05-02',
@@ -236,7 +237,9 @@ describe('saveTimeEntry', () => {
     });
     expect(saved.syncedAt).toBeGreaterThan(0);
     expect(takeRequests().map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /users/current.json',
       'GET /projects/1.json',
+      'GET /enumerations/time_entry_activities.json',
       'POST /time_entries.json',
     ]);
     expect(ledger()).toEqual([
@@ -316,7 +319,7 @@ describe('saveTimeEntry', () => {
       syncedAt: null,
       easyProjectTimeEntryId: null,
     });
-    expect(takeRequests().map((r) => r.method)).toEqual(['GET']);
+    expect(takeRequests().map((r) => r.path)).toEqual(['/users/current.json', '/projects/3.json']);
   });
 
   it('refuses blank comments before sending anything', async () => {
@@ -393,10 +396,12 @@ describe('saveTimeEntry', () => {
       expect.objectContaining({ id: second.easyProjectTimeEntryId, hours: 1.5 }),
     ]);
     expect(second).toMatchObject({ id: draft().id, createdByParvelo: false });
-    expect(takeRequests().map((r) => `${r.method} ${r.path}`)).toEqual([
-      'GET /projects/1.json',
-      ...requests,
-    ]);
+    // Reads before the writes (the key's user, the project, its activities) are not counted.
+    expect(
+      takeRequests()
+        .filter((r) => r.method !== 'GET')
+        .map((r) => `${r.method} ${r.path}`),
+    ).toEqual(requests);
     expect(ledger()).toEqual([
       expect.objectContaining({ id: draft().id, easyProjectTimeEntryId: 1 }),
     ]);

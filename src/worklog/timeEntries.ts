@@ -12,11 +12,14 @@ import {
   type TimeEntryReference,
 } from '../shared/worklog.js';
 import {
+  chooseTimeEntryActivity,
   EASYPROJECT_TIME_ENTRIES_ENDPOINT,
-  getProjectActivities,
+  getDefaultTimeEntryActivityId,
+  getProjectBooking,
   isOwnTimeEntry,
   readEasyProjectCollection,
   requestEasyProject,
+  requireEasyProjectKeyUser,
   timeEntryEndpoint,
 } from './easyProjectClient.js';
 import { asNumber, asObject, asText, type JsonObject } from './json.js';
@@ -66,6 +69,7 @@ export async function getEasyProjectTimeEntries(
   ownedRemoteIds: ReadonlySet<number>,
 ): Promise<TimeEntry[]> {
   const date = formatLocalDate(dayStart);
+  await requireEasyProjectKeyUser();
   const userId = getStoredEasyProjectUserId();
   const items = await readEasyProjectCollection(EASYPROJECT_TIME_ENTRIES_ENDPOINT, 'time_entries', {
     set_filter: 1,
@@ -88,6 +92,7 @@ export async function getEasyProjectTimeEntriesForRange(
 ): Promise<ReportTimeEntry[]> {
   const from = formatLocalDate(rangeStart);
   const to = formatLocalDate(rangeEnd);
+  await requireEasyProjectKeyUser();
   const userId = getStoredEasyProjectUserId();
   const items = await readEasyProjectCollection(EASYPROJECT_TIME_ENTRIES_ENDPOINT, 'time_entries', {
     set_filter: 1,
@@ -123,6 +128,7 @@ export async function getEasyProjectTimeEntry(
 ): Promise<TimeEntry> {
   const remoteId = resolveRemoteTimeEntryId(reference);
   if (remoteId === null) throw new Error('EasyProject time entry ID is missing.');
+  await requireEasyProjectKeyUser();
   const response = await requestEasyProject('GET', timeEntryEndpoint(remoteId));
   const entry = asObject(response.time_entry);
   if (!entry) throw new Error('EasyProject time entry was not found.');
@@ -138,9 +144,9 @@ export async function syncEasyProjectTimeEntry(entry: TimeEntry): Promise<TimeEn
   if (entry.easyProjectIssueId === null || projectId === null) {
     return { remoteId, comments: entry.comments, syncError: null, syncedAt: entry.syncedAt };
   }
-  const activities = await getProjectActivities(projectId);
-  const firstActivity = activities[0];
-  if (firstActivity === undefined) {
+  await requireEasyProjectKeyUser();
+  const booking = await getProjectBooking(projectId);
+  if (booking.activities.length === 0) {
     return {
       remoteId,
       comments: entry.comments,
@@ -148,19 +154,44 @@ export async function syncEasyProjectTimeEntry(entry: TimeEntry): Promise<TimeEn
       syncedAt: null,
     };
   }
+  // The instance says so in the project's modules; booking would only be refused.
+  if (booking.tracksTime === false) {
+    return {
+      remoteId,
+      comments: entry.comments,
+      syncError: `Project ${projectId} does not have time tracking turned on in EasyProject.`,
+      syncedAt: null,
+    };
+  }
   if ((entry.comments ?? '').trim() === '') {
     throw new Error('Time entry comment is required before syncing to EasyProject.');
   }
+  // Easy Project would book it as 0 hours.
+  if (entry.endMinute <= entry.startMinute) {
+    throw new Error('Time entry must end after it starts.');
+  }
+  const activity = chooseTimeEntryActivity(
+    booking.activities,
+    await getDefaultTimeEntryActivityId(),
+  );
   const body = {
     time_entry: toEasyProjectTimeEntryBody(entry, {
       userId: getStoredEasyProjectUserId(),
-      activityId: asObject(firstActivity)?.id,
+      activityId: asObject(activity)?.id,
     }),
   };
   const response =
     remoteId === null
-      ? await requestEasyProject('POST', EASYPROJECT_TIME_ENTRIES_ENDPOINT, { body })
-      : await requestEasyProject('PUT', timeEntryEndpoint(remoteId), { body });
+      ? await requestEasyProject('POST', EASYPROJECT_TIME_ENTRIES_ENDPOINT, {
+          body,
+          statusMessages: {
+            403: `EasyProject refused to book on project ${projectId} (POST ${EASYPROJECT_TIME_ENTRIES_ENDPOINT}, 403 Forbidden): the project may not track time, or your role there may not allow logging time.`,
+          },
+        })
+      : await requestEasyProject('PUT', timeEntryEndpoint(remoteId), {
+          body,
+          statusMessages: { 403: refusedChangeMessage('change', 'PUT', remoteId) },
+        });
   const saved = asObject(response.time_entry);
   return {
     remoteId: asNumber(saved?.id) ?? remoteId,
@@ -170,9 +201,17 @@ export async function syncEasyProjectTimeEntry(entry: TimeEntry): Promise<TimeEn
   };
 }
 
+function refusedChangeMessage(verb: string, method: string, remoteId: number): string {
+  return `EasyProject refused to ${verb} time entry ${remoteId} (${method} ${timeEntryEndpoint(remoteId)}, 403 Forbidden): the project may not track time, or your role may not allow editing your own time entries.`;
+}
+
 /** Deletes a remote entry; one that is already gone counts as deleted. */
 export async function deleteEasyProjectTimeEntry(remoteId: number): Promise<void> {
-  await requestEasyProject('DELETE', timeEntryEndpoint(remoteId), { acceptStatuses: [404] });
+  await requireEasyProjectKeyUser();
+  await requestEasyProject('DELETE', timeEntryEndpoint(remoteId), {
+    acceptStatuses: [404],
+    statusMessages: { 403: refusedChangeMessage('delete', 'DELETE', remoteId) },
+  });
 }
 
 // ---------------------------------------------------------------------------

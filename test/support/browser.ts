@@ -21,12 +21,22 @@ export interface HeadlessBrowser {
   close(): Promise<void>;
 }
 
+export interface HeadlessChromiumOptions {
+  /** Further switches, such as the fake media ones of the recording tests. */
+  args?: string[];
+  /** The browser's environment (a test's own sound server); the test process's by default. */
+  env?: NodeJS.ProcessEnv;
+}
+
 /** A headless Chromium with a throwaway profile, as the tests of the page use it. */
-export async function launchHeadlessChromium(): Promise<HeadlessBrowser> {
+export async function launchHeadlessChromium(
+  options: HeadlessChromiumOptions = {},
+): Promise<HeadlessBrowser> {
   const profile = mkdtempSync(join(tmpdir(), 'parvelo-chromium-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: systemChromium(),
     headless: true,
+    ...(options.env ? { env: options.env } : {}),
     args: [
       '--disable-gpu',
       '--disable-background-networking',
@@ -34,6 +44,7 @@ export async function launchHeadlessChromium(): Promise<HeadlessBrowser> {
       '--disable-sync',
       '--no-first-run',
       '--disable-quic',
+      ...(options.args ?? []),
     ],
   });
   return {

@@ -13,7 +13,9 @@ for (const step of steps) {
     else if (verb === 'delete') results.push(store.deleteSecret(key));
     else throw new Error(`unknown step ${verb}`);
   } catch (error) {
-    results.push({ error: (error as Error).message });
+    const failure = error as Error;
+    const cause = failure.cause instanceof Error ? failure.cause.message : undefined;
+    results.push({ error: failure.message, ...(cause === undefined ? {} : { cause }) });
   }
 }
 console.log(JSON.stringify(results));

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   type EasyProjectEmulator,
   type EasyProjectFixture,
+  type EmulatorBehaviours,
   startEasyProjectEmulator,
 } from './easyProjectEmulator.js';
 import { baseEasyProjectFixture } from './easyProjectTestSetup.js';
@@ -160,5 +161,129 @@ describe('Easy Project emulator', () => {
     const started = Date.now();
     expect((await call('GET', '/users/current.json')).status).toBe(200);
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+  });
+});
+
+describe('Easy Project emulator answering as Redmine 5', () => {
+  async function redmine(behaviours: Partial<EmulatorBehaviours>): Promise<void> {
+    await emulator.close();
+    const base = fixture();
+    base.behaviours = behaviours;
+    base.projects.push(
+      { id: 6, name: 'Private', isPublic: false, members: [{ userId: 111, permissions: [] }] },
+      { id: 7, name: 'Docs', modules: ['issue_tracking'] },
+      {
+        id: 8,
+        name: 'Read only',
+        members: [{ userId: 110, permissions: ['view_issues', 'view_time_entries', 'log_time'] }],
+      },
+    );
+    base.projects[0]?.activities?.push({ id: 12, name: 'Review', isDefault: true });
+    base.timeEntries = [
+      {
+        id: 1,
+        projectId: 8,
+        userId: 110,
+        activityId: 9,
+        hours: 1,
+        spentOn: '2024-05-02',
+        comments: 'x',
+      },
+    ];
+    emulator = await startEasyProjectEmulator({ fixture: base });
+  }
+
+  const entry = (fields: object) =>
+    JSON.stringify({
+      time_entry: { activity_id: 9, hours: 1, spent_on: '2024-05-02', comments: 'x', ...fields },
+    });
+
+  it.each<[string, Partial<EmulatorBehaviours>, string, number, unknown]>([
+    [
+      'no projects for all statuses',
+      { emptyProjectStatusAll: true },
+      '/projects.json?status=*',
+      200,
+      { projects: [], total_count: 0 },
+    ],
+    [
+      'no watchers on the issue list',
+      { noWatchersOnIssueList: true },
+      '/issues.json?watcher_id=110&include=watchers',
+      200,
+      { issues: [{ id: 2 }] },
+    ],
+    [
+      'the default activity',
+      { activityEnumeration: true },
+      '/enumerations/time_entry_activities.json',
+      200,
+      {
+        time_entry_activities: expect.arrayContaining([
+          { id: 12, name: 'Review', is_default: true, active: true },
+        ]),
+      },
+    ],
+    [
+      'the modules of a project',
+      { permissions: true },
+      '/projects/7.json?include=enabled_modules',
+      200,
+      { project: { enabled_modules: [{ id: 700, name: 'issue_tracking' }] } },
+    ],
+    [
+      'a private project to a non-member',
+      { permissions: true },
+      '/projects/6.json',
+      403,
+      undefined,
+    ],
+  ])('answers %s', async (_name, behaviours, path, status, json) => {
+    await redmine(behaviours);
+    const answer = await call('GET', path);
+    expect(answer.status).toBe(status);
+    if (json === undefined) expect(answer.json).toBeUndefined();
+    else expect(answer.json).toMatchObject(json as object);
+    if (path.startsWith('/issues')) {
+      expect((answer.json as { issues: object[] }).issues[0]).not.toHaveProperty('watchers');
+    }
+  });
+
+  it('reads public data for a key that is no one’s, and refuses who it is and writes', async () => {
+    await redmine({ anonymousReads: true });
+    expect((await call('GET', '/issues.json?project_id=1', { key: 'nope' })).status).toBe(200);
+    expect((await call('GET', '/users/current.json', { key: 'nope' })).status).toBe(401);
+    const write = await call('POST', '/time_entries.json', {
+      key: 'nope',
+      body: entry({ issue_id: 1 }),
+    });
+    expect(write).toEqual({ status: 403, json: undefined });
+  });
+
+  it.each([
+    [
+      'a booking where the role may not log time',
+      'POST',
+      '/time_entries.json',
+      entry({ project_id: 6 }),
+    ],
+    ['a booking without time tracking', 'POST', '/time_entries.json', entry({ project_id: 7 })],
+    ['a booking on a closed project', 'POST', '/time_entries.json', entry({ project_id: 5 })],
+    ['a change without "edit own time entries"', 'PUT', '/time_entries/1.json', entry({})],
+    ['a delete without "edit own time entries"', 'DELETE', '/time_entries/1.json', undefined],
+  ])('refuses %s with an empty 403', async (_name, method, path, body) => {
+    await redmine({ permissions: true });
+    expect(await call(method, path, { body })).toEqual({ status: 403, json: undefined });
+  });
+
+  it('refuses 0 hours only when told to', async () => {
+    await redmine({});
+    const zero = entry({ issue_id: 1, hours: 0 });
+    expect((await call('POST', '/time_entries.json', { body: zero })).status).toBe(201);
+    emulator.state.behaviours.refuseZeroHours = true;
+    expect(await call('POST', '/time_entries.json', { body: zero })).toEqual({
+      status: 422,
+      json: { errors: ['Hours is invalid'] },
+    });
   });
 });

@@ -2,7 +2,10 @@
 // application uses with the instance's own rules: API key in the
 // X-Redmine-API-Key header (401 otherwise), limit/offset paging with
 // total_count, Redmine-style issue and time-entry filters, 201/204/404/422
-// answers. It can be seeded from a JSON fixture and told to fail.
+// answers. It can be seeded from a JSON fixture and told to fail. Where a real
+// Redmine 5 answers differently (Easy Project is built on it), a switch in
+// `behaviours` makes the emulator answer as Redmine does; all off, it answers
+// as Easy Project does.
 
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -23,7 +26,61 @@ export interface EmulatorUser {
 export interface EmulatorActivity {
   id: number;
   name: string;
+  /** The instance's default activity (listed by the activity enumeration). */
+  isDefault?: boolean;
 }
+
+/** Permissions a member's role may grant, by Redmine's names. */
+export type EmulatorPermission =
+  'view_issues' | 'view_time_entries' | 'log_time' | 'edit_own_time_entries';
+
+export interface EmulatorMember {
+  userId: number;
+  permissions: EmulatorPermission[];
+}
+
+/** Where Redmine 5 answers differently from Easy Project; each switch on answers as Redmine. */
+export interface EmulatorBehaviours {
+  /** `/projects.json?status=*` answers 200 with no projects: Redmine 5.0 has no "*" for project statuses. */
+  emptyProjectStatusAll: boolean;
+  /** The issue list leaves watchers out even with `include=watchers`. */
+  noWatchersOnIssueList: boolean;
+  /**
+   * A key that is no one's (or none) reads public projects as the anonymous user,
+   * as on an instance that does not require a login; `/users/current.json`
+   * answers 401 and writes 403.
+   */
+  anonymousReads: boolean;
+  /**
+   * Members' permissions, the time-tracking module and private, closed or archived
+   * projects are enforced, refusals being a 403 with an empty body; a project
+   * lists its modules on `include=enabled_modules`.
+   */
+  permissions: boolean;
+  /** `/enumerations/time_entry_activities.json` lists the activities, the default marked. */
+  activityEnumeration: boolean;
+  /** Entries of 0 hours are refused with 422 (Redmine with "accept time logs with 0 hours" off). */
+  refuseZeroHours: boolean;
+}
+
+const EASYPROJECT_BEHAVIOURS: EmulatorBehaviours = {
+  emptyProjectStatusAll: false,
+  noWatchersOnIssueList: false,
+  anonymousReads: false,
+  permissions: false,
+  activityEnumeration: false,
+  refuseZeroHours: false,
+};
+
+/** A Redmine 5.0 as Debian installs it: no login required, 0 hours accepted. */
+export const REDMINE_5_BEHAVIOURS: EmulatorBehaviours = {
+  emptyProjectStatusAll: true,
+  noWatchersOnIssueList: true,
+  anonymousReads: true,
+  permissions: true,
+  activityEnumeration: true,
+  refuseZeroHours: false,
+};
 
 export interface EmulatorProject {
   id: number;
@@ -33,6 +90,12 @@ export interface EmulatorProject {
   status?: number;
   parentId?: number;
   activities?: EmulatorActivity[];
+  /** Enforced with `behaviours.permissions`: private projects show to members only. Default true. */
+  isPublic?: boolean;
+  /** Enabled modules, as Redmine names them; default issue_tracking and time_tracking. */
+  modules?: string[];
+  /** Members and what their roles allow; without a list every user may do everything. */
+  members?: EmulatorMember[];
 }
 
 export interface EmulatorIssue {
@@ -72,6 +135,7 @@ export interface EasyProjectFixture {
   timeEntries?: EmulatorTimeEntry[];
   /** Instances that answer the all-statuses project filter with an error. */
   rejectProjectStatusAll?: boolean;
+  behaviours?: Partial<EmulatorBehaviours>;
 }
 
 export interface RecordedRequest {
@@ -121,6 +185,7 @@ export interface EmulatorState {
   issues: EmulatorIssue[];
   timeEntries: EmulatorTimeEntry[];
   rejectProjectStatusAll: boolean;
+  behaviours: EmulatorBehaviours;
   nextTimeEntryId: number;
 }
 
@@ -161,6 +226,7 @@ function createState(fixture: EasyProjectFixture): EmulatorState {
     issues: copy.issues,
     timeEntries,
     rejectProjectStatusAll: copy.rejectProjectStatusAll ?? false,
+    behaviours: { ...EASYPROJECT_BEHAVIOURS, ...copy.behaviours },
     nextTimeEntryId: Math.max(0, ...timeEntries.map((entry) => entry.id)) + 1,
   };
 }
@@ -172,7 +238,10 @@ class HttpAnswer {
   ) {}
 }
 
+const EASYPROJECT_CURRENT_USER_PATH = '/users/current.json';
 const notFound = () => new HttpAnswer(404);
+// Redmine refuses with a bare status: no body says why.
+const forbidden = () => new HttpAnswer(403);
 const unprocessable = (errors: string[]) => new HttpAnswer(422, { errors });
 
 function pageOf<T>(
@@ -189,9 +258,60 @@ function pageOf<T>(
   return { items: items.slice(offset, offset + limit), offset, limit };
 }
 
+const DEFAULT_MODULES = ['issue_tracking', 'time_tracking'];
+const READ_PERMISSIONS: readonly EmulatorPermission[] = ['view_issues', 'view_time_entries'];
+const PERMISSION_MODULES: Record<EmulatorPermission, string> = {
+  view_issues: 'issue_tracking',
+  view_time_entries: 'time_tracking',
+  log_time: 'time_tracking',
+  edit_own_time_entries: 'time_tracking',
+};
+const ARCHIVED = 9;
+const CLOSED = 5;
+
 /** The emulated instance, separate from HTTP so the rules read plainly. */
 class Instance {
   constructor(readonly state: EmulatorState) {}
+
+  /** Whether a user (undefined: the anonymous user) may do this in the project. */
+  allowed(
+    user: EmulatorUser | undefined,
+    project: EmulatorProject,
+    permission: EmulatorPermission,
+  ): boolean {
+    const reading = READ_PERMISSIONS.includes(permission);
+    if (!this.state.behaviours.permissions) return user !== undefined || reading;
+    const status = project.status ?? 1;
+    if (status === ARCHIVED || (status === CLOSED && !reading)) return false;
+    if (!(project.modules ?? DEFAULT_MODULES).includes(PERMISSION_MODULES[permission])) {
+      return false;
+    }
+    if (user?.admin) return true;
+    const member = user && project.members?.find((candidate) => candidate.userId === user.id);
+    if (member) return member.permissions.includes(permission);
+    if (user && !project.members) return true;
+    // Non-members and the anonymous user read public projects only.
+    return (project.isPublic ?? true) && reading;
+  }
+
+  visible(user: EmulatorUser | undefined, project: EmulatorProject): boolean {
+    if (!this.state.behaviours.permissions || user?.admin) return true;
+    if ((project.status ?? 1) === ARCHIVED) return false;
+    if (project.isPublic ?? true) return true;
+    return (
+      user !== undefined &&
+      (!project.members || project.members.some((member) => member.userId === user.id))
+    );
+  }
+
+  projectAllows(
+    user: EmulatorUser | undefined,
+    projectId: number,
+    permission: EmulatorPermission,
+  ): boolean {
+    const project = this.project(projectId);
+    return project !== undefined && this.allowed(user, project, permission);
+  }
 
   userByKey(key: string | undefined): EmulatorUser | undefined {
     return key ? this.state.users.find((user) => user.apiKey === key) : undefined;
@@ -237,7 +357,7 @@ class Instance {
       identifier: project.identifier ?? `project-${project.id}`,
       description: '',
       status: project.status ?? 1,
-      is_public: true,
+      is_public: project.isPublic ?? true,
       ...(parent ? { parent: { id: parent.id, name: parent.name } } : {}),
       created_on: '2024-01-02T08:00:00Z',
       updated_on: '2024-01-02T08:00:00Z',
@@ -246,6 +366,14 @@ class Instance {
             time_entry_activities: this.activities(project).map((activity) => ({
               id: activity.id,
               name: activity.name,
+            })),
+          }
+        : {}),
+      ...(include.includes('enabled_modules') && this.state.behaviours.permissions
+        ? {
+            enabled_modules: (project.modules ?? DEFAULT_MODULES).map((name, index) => ({
+              id: project.id * 100 + index,
+              name,
             })),
           }
         : {}),
@@ -307,21 +435,26 @@ class Instance {
     };
   }
 
-  userFilter(value: string | undefined, current: EmulatorUser): number | undefined | null {
+  userFilter(
+    value: string | undefined,
+    current: EmulatorUser | undefined,
+  ): number | undefined | null {
     if (value === undefined || value === '') return undefined;
-    if (value === 'me') return current.id;
+    if (value === 'me') return current?.id ?? null;
     const id = Number(value);
     return Number.isInteger(id) ? id : null;
   }
 
-  listProjects(query: Record<string, string>): HttpAnswer {
+  listProjects(query: Record<string, string>, current: EmulatorUser | undefined): HttpAnswer {
     const status = query.status;
     if (status === '*' && this.state.rejectProjectStatusAll) {
       return new HttpAnswer(500, 'Internal error: unsupported status filter');
     }
     const include = (query.include ?? '').split(',');
+    const noneForAll = status === '*' && this.state.behaviours.emptyProjectStatusAll;
     const projects = this.state.projects
       .filter((project) => {
+        if (noneForAll || !this.visible(current, project)) return false;
         const projectStatus = project.status ?? 1;
         if (status === '*') return true;
         if (status === undefined || status === '') return projectStatus === 1;
@@ -337,19 +470,27 @@ class Instance {
     });
   }
 
-  showProject(id: string, query: Record<string, string>): HttpAnswer {
+  showProject(
+    id: string,
+    query: Record<string, string>,
+    current: EmulatorUser | undefined,
+  ): HttpAnswer {
     const project = this.project(id);
     if (!project) return notFound();
+    if (!this.visible(current, project)) return forbidden();
     return new HttpAnswer(200, {
       project: this.projectJson(project, (query.include ?? '').split(',')),
     });
   }
 
-  listIssues(query: Record<string, string>, current: EmulatorUser): HttpAnswer {
-    let issues = [...this.state.issues];
+  listIssues(query: Record<string, string>, current: EmulatorUser | undefined): HttpAnswer {
+    let issues = this.state.issues.filter((issue) =>
+      this.projectAllows(current, issue.projectId, 'view_issues'),
+    );
     if (query.project_id !== undefined) {
       const project = this.project(query.project_id);
       if (!project) return notFound();
+      if (!this.visible(current, project)) return forbidden();
       const tree = this.projectTree(project);
       issues = issues.filter((issue) => tree.has(issue.projectId));
     }
@@ -368,7 +509,9 @@ class Instance {
     }
     // Redmine lists newest issues first unless told otherwise.
     issues.sort((left, right) => right.id - left.id);
-    const include = (query.include ?? '').split(',');
+    const include = (query.include ?? '')
+      .split(',')
+      .filter((name) => !(name === 'watchers' && this.state.behaviours.noWatchersOnIssueList));
     const page = pageOf(issues, query);
     return new HttpAnswer(200, {
       issues: page.items.map((issue) => this.issueJson(issue, include)),
@@ -378,8 +521,10 @@ class Instance {
     });
   }
 
-  listTimeEntries(query: Record<string, string>, current: EmulatorUser): HttpAnswer {
-    let entries = [...this.state.timeEntries];
+  listTimeEntries(query: Record<string, string>, current: EmulatorUser | undefined): HttpAnswer {
+    let entries = this.state.timeEntries.filter((entry) =>
+      this.projectAllows(current, entry.projectId, 'view_time_entries'),
+    );
     const user = this.userFilter(query.user_id, current);
     if (user !== undefined) entries = entries.filter((entry) => entry.userId === user);
     if (query.project_id !== undefined) {
@@ -414,9 +559,45 @@ class Instance {
     });
   }
 
-  showTimeEntry(id: string): HttpAnswer {
+  showTimeEntry(id: string, current: EmulatorUser | undefined): HttpAnswer {
     const entry = this.state.timeEntries.find((candidate) => String(candidate.id) === id);
-    return entry ? new HttpAnswer(200, { time_entry: this.timeEntryJson(entry) }) : notFound();
+    if (!entry) return notFound();
+    if (!this.projectAllows(current, entry.projectId, 'view_time_entries')) return forbidden();
+    return new HttpAnswer(200, { time_entry: this.timeEntryJson(entry) });
+  }
+
+  activityEnumeration(): HttpAnswer {
+    if (!this.state.behaviours.activityEnumeration) return notFound();
+    const byId = new Map<number, EmulatorActivity>();
+    for (const activity of [
+      ...DEFAULT_ACTIVITIES,
+      ...this.state.projects.flatMap((project) => this.activities(project)),
+    ]) {
+      byId.set(activity.id, { ...byId.get(activity.id), ...activity });
+    }
+    return new HttpAnswer(200, {
+      time_entry_activities: [...byId.values()]
+        .sort((left, right) => left.id - right.id)
+        .map((activity) => ({
+          id: activity.id,
+          name: activity.name,
+          is_default: activity.isDefault ?? false,
+          active: true,
+        })),
+    });
+  }
+
+  /** The project a new entry's body books on, for the permission check that Redmine makes first. */
+  bookedProject(body: unknown): EmulatorProject | undefined {
+    const fields = (body as { time_entry?: Record<string, unknown> } | null)?.time_entry;
+    const projectId = fields?.project_id;
+    if (typeof projectId === 'number' || typeof projectId === 'string') {
+      return this.project(projectId);
+    }
+    const issue = this.state.issues.find(
+      (candidate) => String(candidate.id) === String(fields?.issue_id),
+    );
+    return issue ? this.project(issue.projectId) : undefined;
   }
 
   /** Applies the fields of a `time_entry` body to an entry, as Redmine validates them. */
@@ -472,7 +653,10 @@ class Instance {
       if (raw === null || raw === '') hours = undefined;
       else if (!Number.isFinite(value) || value < 0 || value >= 1000)
         errors.push('Hours is invalid');
-      else hours = value;
+      else {
+        hours = value;
+        if (value === 0 && this.state.behaviours.refuseZeroHours) errors.push('Hours is invalid');
+      }
     }
     if (hours === undefined) errors.push('Hours cannot be blank');
 
@@ -558,6 +742,8 @@ class Instance {
   }
 
   createTimeEntry(body: unknown, current: EmulatorUser): HttpAnswer {
+    const booked = this.bookedProject(body);
+    if (booked && !this.allowed(current, booked, 'log_time')) return forbidden();
     const applied = this.applyTimeEntry(body, current, undefined);
     if (applied instanceof HttpAnswer) return applied;
     applied.id = this.state.nextTimeEntryId;
@@ -570,23 +756,42 @@ class Instance {
     const index = this.state.timeEntries.findIndex((candidate) => String(candidate.id) === id);
     const existing = this.state.timeEntries[index];
     if (!existing) return notFound();
+    if (!this.mayEdit(current, existing)) return forbidden();
     const applied = this.applyTimeEntry(body, current, existing);
     if (applied instanceof HttpAnswer) return applied;
     this.state.timeEntries[index] = applied;
     return new HttpAnswer(204);
   }
 
-  deleteTimeEntry(id: string): HttpAnswer {
+  mayEdit(current: EmulatorUser, entry: EmulatorTimeEntry): boolean {
+    if (!this.state.behaviours.permissions) return true;
+    return (
+      (current.admin ?? false) ||
+      (entry.userId === current.id &&
+        this.projectAllows(current, entry.projectId, 'edit_own_time_entries'))
+    );
+  }
+
+  deleteTimeEntry(id: string, current: EmulatorUser): HttpAnswer {
     const index = this.state.timeEntries.findIndex((candidate) => String(candidate.id) === id);
-    if (index < 0) return notFound();
+    const existing = this.state.timeEntries[index];
+    if (!existing) return notFound();
+    if (!this.mayEdit(current, existing)) return forbidden();
     this.state.timeEntries.splice(index, 1);
     return new HttpAnswer(204);
   }
 
   route(request: RecordedRequest, rawBody: string): HttpAnswer {
-    const current = this.userByKey(request.apiKey);
-    if (!current) return new HttpAnswer(401);
-    const { method, path, query } = request;
+    const known = this.userByKey(request.apiKey);
+    const { method, path } = request;
+    if (!known) {
+      const anonymous =
+        this.state.behaviours.anonymousReads && path !== EASYPROJECT_CURRENT_USER_PATH;
+      if (!anonymous) return new HttpAnswer(401);
+      if (method !== 'GET') return forbidden();
+      return this.routeRead(request, undefined) ?? notFound();
+    }
+    const current = known;
     if (
       (method === 'POST' || method === 'PUT') &&
       rawBody.trim() !== '' &&
@@ -594,9 +799,7 @@ class Instance {
     ) {
       return new HttpAnswer(400, { errors: ['The request body is not valid JSON'] });
     }
-    const projectMatch = /^\/projects\/([^/]+)\.json$/.exec(path);
-    const timeEntryMatch = /^\/time_entries\/(\d+)\.json$/.exec(path);
-    if (path === '/users/current.json' && method === 'GET') {
+    if (path === EASYPROJECT_CURRENT_USER_PATH && method === 'GET') {
       return new HttpAnswer(200, {
         user: {
           id: current.id,
@@ -610,22 +813,34 @@ class Instance {
         },
       });
     }
-    if (path === '/projects.json' && method === 'GET') return this.listProjects(query);
-    if (projectMatch && method === 'GET') {
-      return this.showProject(decodeURIComponent(projectMatch[1] ?? ''), query);
-    }
-    if (path === '/issues.json' && method === 'GET') return this.listIssues(query, current);
-    if (path === '/time_entries.json') {
-      if (method === 'GET') return this.listTimeEntries(query, current);
-      if (method === 'POST') return this.createTimeEntry(request.body, current);
+    const read = method === 'GET' ? this.routeRead(request, current) : undefined;
+    if (read) return read;
+    const timeEntryMatch = /^\/time_entries\/(\d+)\.json$/.exec(path);
+    if (path === '/time_entries.json' && method === 'POST') {
+      return this.createTimeEntry(request.body, current);
     }
     if (timeEntryMatch) {
       const id = timeEntryMatch[1] ?? '';
-      if (method === 'GET') return this.showTimeEntry(id);
       if (method === 'PUT') return this.updateTimeEntry(id, request.body, current);
-      if (method === 'DELETE') return this.deleteTimeEntry(id);
+      if (method === 'DELETE') return this.deleteTimeEntry(id, current);
     }
     return notFound();
+  }
+
+  /** The GET endpoints, for a user or (undefined) the anonymous user; undefined for other paths. */
+  routeRead(request: RecordedRequest, current: EmulatorUser | undefined): HttpAnswer | undefined {
+    const { path, query } = request;
+    const projectMatch = /^\/projects\/([^/]+)\.json$/.exec(path);
+    const timeEntryMatch = /^\/time_entries\/(\d+)\.json$/.exec(path);
+    if (path === '/projects.json') return this.listProjects(query, current);
+    if (projectMatch) {
+      return this.showProject(decodeURIComponent(projectMatch[1] ?? ''), query, current);
+    }
+    if (path === '/issues.json') return this.listIssues(query, current);
+    if (path === '/time_entries.json') return this.listTimeEntries(query, current);
+    if (timeEntryMatch) return this.showTimeEntry(timeEntryMatch[1] ?? '', current);
+    if (path === '/enumerations/time_entry_activities.json') return this.activityEnumeration();
+    return undefined;
   }
 }
 

@@ -41,35 +41,37 @@ export interface EasyProjectTestOptions {
   baseUrlSuffix?: string;
 }
 
-export async function setUpEasyProjectWorld(
-  fixture: EasyProjectFixture,
-  options: EasyProjectTestOptions = {},
-): Promise<EasyProjectTestWorld> {
+export interface EasyProjectClientSetup {
+  directory: string;
+  dispose(): void;
+}
+
+/**
+ * Points the application's Easy Project settings at an instance (an emulator or
+ * a real server), with a temporary database and an in-memory credential store.
+ */
+export function setUpEasyProjectClient(
+  baseUrl: string,
+  options: { apiKey?: string | null; userId?: number } = {},
+): EasyProjectClientSetup {
   const saved = new Map(ENV_NAMES.map((name) => [name, process.env[name]]));
-  const emulator = await startEasyProjectEmulator({ fixture });
   for (const name of ENV_NAMES) delete process.env[name];
-  process.env.PARVELO_EASYPROJECT_BASE_URL = emulator.url + (options.baseUrlSuffix ?? '');
-  const apiKey = options.apiKey === undefined ? fixture.users[0]?.apiKey : options.apiKey;
-  if (apiKey !== null && apiKey !== undefined) process.env.PARVELO_EASYPROJECT_API_KEY = apiKey;
-  if (options.userId !== undefined)
+  process.env.PARVELO_EASYPROJECT_BASE_URL = baseUrl;
+  if (options.apiKey !== null && options.apiKey !== undefined) {
+    process.env.PARVELO_EASYPROJECT_API_KEY = options.apiKey;
+  }
+  if (options.userId !== undefined) {
     process.env.PARVELO_EASYPROJECT_USER_ID = String(options.userId);
+  }
   resetDeploymentSources();
   resetEasyProjectDeployment();
   setCredentialStore(createMemoryCredentialStore());
   clearProjectActivityCache();
   const database = openTempDatabase('parvelo-worklog-');
-  let seen = 0;
   return {
-    emulator,
     directory: database.directory,
-    takeRequests: () => {
-      const fresh = emulator.requests.slice(seen);
-      seen = emulator.requests.length;
-      return fresh;
-    },
-    dispose: async () => {
+    dispose: () => {
       database.dispose();
-      await emulator.close();
       setCredentialStore(undefined);
       clearProjectActivityCache();
       for (const [name, value] of saved) {
@@ -78,6 +80,32 @@ export async function setUpEasyProjectWorld(
       }
       resetDeploymentSources();
       resetEasyProjectDeployment();
+    },
+  };
+}
+
+export async function setUpEasyProjectWorld(
+  fixture: EasyProjectFixture,
+  options: EasyProjectTestOptions = {},
+): Promise<EasyProjectTestWorld> {
+  const emulator = await startEasyProjectEmulator({ fixture });
+  const apiKey = options.apiKey === undefined ? fixture.users[0]?.apiKey : options.apiKey;
+  const client = setUpEasyProjectClient(emulator.url + (options.baseUrlSuffix ?? ''), {
+    apiKey,
+    ...(options.userId === undefined ? {} : { userId: options.userId }),
+  });
+  let seen = 0;
+  return {
+    emulator,
+    directory: client.directory,
+    takeRequests: () => {
+      const fresh = emulator.requests.slice(seen);
+      seen = emulator.requests.length;
+      return fresh;
+    },
+    dispose: async () => {
+      client.dispose();
+      await emulator.close();
     },
   };
 }

@@ -6,9 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import type { RunningCore } from '../../src/core/app.js';
+import type { CoreSubsystem, RunningCore } from '../../src/core/app.js';
 import { closeDatabase } from '../../src/db/database.js';
 import {
+  type CredentialStore,
   createMemoryCredentialStore,
   setCredentialStore,
 } from '../../src/platform/credentialStore.js';
@@ -17,7 +18,13 @@ import {
   resetDeploymentSources,
   resetEasyProjectDeployment,
 } from '../../src/settings/deployment.js';
-import { type HeadlessBrowser, launchHeadlessChromium } from './browser.js';
+import type { CurrentUserLookup } from '../../src/settings/settings.js';
+import { getEasyProjectCurrentUser } from '../../src/worklog/easyProjectClient.js';
+import {
+  type HeadlessBrowser,
+  type HeadlessChromiumOptions,
+  launchHeadlessChromium,
+} from './browser.js';
 import {
   type EasyProjectEmulator,
   type EasyProjectFixture,
@@ -26,7 +33,7 @@ import {
 } from './easyProjectEmulator.js';
 import { type IcsFeedServer, startIcsFeedServer } from './icsFeedServer.js';
 import { ensurePageBuilt, PAGE_DIST } from './pageBuild.js';
-import { startTestCore } from './testCore.js';
+import { startTestCore, type TestCore } from './testCore.js';
 
 const ENV_NAMES = [
   'PARVELO_DATA_DIR',
@@ -47,16 +54,45 @@ export interface PageWorld {
   feeds: IcsFeedServer;
   /** The announced address with its secret, opening `view` (none: no view parameter). */
   launchUrl(view?: string): string;
+  /** The address exactly as the core announced it, with the view the core chose. */
+  announcedUrl(): string;
   /** A new page of the application, in the given colour scheme and window size. */
-  openPage(
-    view?: string,
-    options?: { colorScheme?: 'light' | 'dark'; width?: number; height?: number },
-  ): Promise<Page>;
+  openPage(view?: string, options?: PageOptions): Promise<Page>;
+  /** A new page on the address the core announced, on the view the core chose. */
+  openAnnounced(options?: PageOptions): Promise<Page>;
+  /**
+   * Stops this core and starts another on the same data directory, as a person
+   * quitting and starting Parvelo again would; `shell` and `core` then name the new one.
+   */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
+export interface PageOptions {
+  colorScheme?: 'light' | 'dark';
+  width?: number;
+  height?: number;
+}
+
+export interface PageWorldOptions {
+  name: string;
+  fixture?: EasyProjectFixture;
+  /** The store the core keeps its secrets in; an in-memory one unless given. */
+  credentialStore?: CredentialStore;
+  /** Asks the Easy Project emulator who owns a key, instead of answering Jana for any key. */
+  realCurrentUser?: boolean;
+  /** Added to the shell's environment. */
+  env?: NodeJS.ProcessEnv;
+  /** The browser's whole environment, when it must differ from this process's. */
+  browserEnv?: NodeJS.ProcessEnv;
+  /** Core subsystems to run (the recording store's recovery, the Teams watcher); none by default. */
+  subsystems?: readonly CoreSubsystem[];
+  /** Further browser switches and environment. */
+  browser?: HeadlessChromiumOptions;
+}
+
 export async function startPageWorld(
-  options: { name: string; fixture?: EasyProjectFixture } = { name: 'page' },
+  options: PageWorldOptions = { name: 'page' },
 ): Promise<PageWorld> {
   ensurePageBuilt();
   const savedEnv = new Map(ENV_NAMES.map((name) => [name, process.env[name]]));
@@ -73,14 +109,38 @@ export async function startPageWorld(
   process.env.PARVELO_EASYPROJECT_USER_ID = '110';
   resetDeploymentSources();
   resetEasyProjectDeployment();
-  setCredentialStore(createMemoryCredentialStore());
+  setCredentialStore(options.credentialStore ?? createMemoryCredentialStore());
 
-  const started = await startTestCore({
-    appPath: dir,
-    pageRoot: PAGE_DIST,
-    lookupCurrentUser: async () => ({ id: 110, name: 'Jana', login: 'jana', mail: '' }),
+  const lookupCurrentUser: CurrentUserLookup = options.realCurrentUser
+    ? (apiKey) => getEasyProjectCurrentUser(apiKey)
+    : async () => ({ id: 110, name: 'Jana', login: 'jana', mail: '' });
+  const startCore = () =>
+    startTestCore({
+      appPath: dir,
+      pageRoot: PAGE_DIST,
+      lookupCurrentUser,
+      ...(options.env ? { env: options.env } : {}),
+      ...(options.subsystems ? { subsystems: options.subsystems } : {}),
+    });
+  let started: TestCore = await startCore();
+  const browser = await launchHeadlessChromium({
+    ...options.browser,
+    ...(options.browserEnv ? { env: options.browserEnv } : {}),
   });
-  const browser = await launchHeadlessChromium();
+
+  const open = async (address: string, pageOptions: PageOptions = {}) => {
+    const page = await browser.context.newPage();
+    await page.setViewportSize({
+      width: pageOptions.width ?? 1280,
+      height: pageOptions.height ?? 800,
+    });
+    await page.emulateMedia({ colorScheme: pageOptions.colorScheme ?? 'light' });
+    const response = await page.goto(address);
+    if (response?.status() !== 200) {
+      throw new Error(`The page answered ${response?.status()} at ${address.split('?')[0]}.`);
+    }
+    return page;
+  };
 
   const launchUrl = (view?: string) => {
     const url = new URL(started.launchAddress());
@@ -89,7 +149,7 @@ export async function startPageWorld(
     return url.toString();
   };
 
-  return {
+  const world: PageWorld = {
     dir,
     shell: started.shell,
     core: started.core,
@@ -97,18 +157,15 @@ export async function startPageWorld(
     easyProject,
     feeds,
     launchUrl,
-    async openPage(view, pageOptions = {}) {
-      const page = await browser.context.newPage();
-      await page.setViewportSize({
-        width: pageOptions.width ?? 1280,
-        height: pageOptions.height ?? 800,
-      });
-      await page.emulateMedia({ colorScheme: pageOptions.colorScheme ?? 'light' });
-      const response = await page.goto(launchUrl(view));
-      if (response?.status() !== 200) {
-        throw new Error(`The page answered ${response?.status()} at ${view ?? 'its start'}.`);
-      }
-      return page;
+    announcedUrl: () => started.launchAddress(),
+    openPage: (view, pageOptions) => open(launchUrl(view), pageOptions),
+    openAnnounced: (pageOptions) => open(started.launchAddress(), pageOptions),
+    async restart() {
+      await started.shell.server?.close();
+      closeDatabase();
+      started = await startCore();
+      world.shell = started.shell;
+      world.core = started.core;
     },
     async close() {
       await browser.close();
@@ -126,6 +183,7 @@ export async function startPageWorld(
       rmSync(dir, { recursive: true, force: true });
     },
   };
+  return world;
 }
 
 /** Where a test's screenshots go, kept as test output. */

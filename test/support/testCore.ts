@@ -1,9 +1,11 @@
 // Starts the real core behind the web shell on a free loopback port, without a
 // browser window, for tests that drive its page. The launch line is kept, not printed.
-import { type RunningCore, startCore } from '../../src/core/app.js';
+import { join } from 'node:path';
+import { type CoreSubsystem, type RunningCore, startCore } from '../../src/core/app.js';
 import { createBridgeTable } from '../../src/core/bridge.js';
 import { createWebShell, type WebShell } from '../../src/platform/web/webShell.js';
 import type { CurrentUserLookup } from '../../src/settings/settings.js';
+import { ensureBridgeBuilt } from './bridgeBuild.js';
 import { FakeShell } from './fakeShell.js';
 
 export interface TestCoreOptions {
@@ -12,6 +14,10 @@ export interface TestCoreOptions {
   /** The page the shell serves. */
   pageRoot: string;
   lookupCurrentUser: CurrentUserLookup;
+  /** Added to the shell's environment (a private X display for the clipboard, say). */
+  env?: NodeJS.ProcessEnv;
+  /** Subsystems to run, in their start order; none by default. */
+  subsystems?: readonly CoreSubsystem[];
 }
 
 export interface TestCore {
@@ -34,13 +40,17 @@ export async function startTestCore(options: TestCoreOptions): Promise<TestCore>
     chromiumPath: undefined,
     pageRoot: options.pageRoot,
     fallbackHtml: '<p>fallback</p>',
+    bridgeScriptFile: await ensureBridgeBuilt(),
     powerMonitor: new FakeShell().powerMonitor,
     announce: (line) => announced.push(line),
+    // Open at login writes below the configuration folder: the test's own, never the person's.
+    env: { ...process.env, ...options.env, XDG_CONFIG_HOME: join(options.appPath, 'config') },
     exit: () => {},
   });
   const core = await startCore({
     shell,
     developmentUrl: undefined,
+    ...(options.subsystems ? { subsystems: options.subsystems } : {}),
     bridgeTable: () => createBridgeTable({ shell, lookupCurrentUser: options.lookupCurrentUser }),
   });
   return {

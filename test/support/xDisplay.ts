@@ -80,9 +80,9 @@ function ended(child: ChildProcess): Promise<void> {
 
 /**
  * Starts Xvfb on a display number it picks itself (so parallel runs never collide)
- * and openbox, which provides `_NET_ACTIVE_WINDOW`.
+ * and openbox, which provides `_NET_ACTIVE_WINDOW` (left out with `windowManager: false`).
  */
-export async function startXDisplay(): Promise<XDisplay> {
+export async function startXDisplay(options: { windowManager?: boolean } = {}): Promise<XDisplay> {
   const server = spawn(
     'Xvfb',
     ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'],
@@ -100,13 +100,15 @@ export async function startXDisplay(): Promise<XDisplay> {
     const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
     delete env.WAYLAND_DISPLAY;
     delete env.XDG_SESSION_TYPE;
-    const windowManager = spawn('openbox', [], { env, stdio: 'ignore' });
-    children.push(windowManager);
-    await waitFor(
-      async () =>
-        /window id #/.test(await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], env)),
-      'the window manager',
-    );
+    if (options.windowManager ?? true) {
+      const windowManager = spawn('openbox', [], { env, stdio: 'ignore' });
+      children.push(windowManager);
+      await waitFor(
+        async () =>
+          /window id #/.test(await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], env)),
+        'the window manager',
+      );
+    }
     return {
       display,
       env,

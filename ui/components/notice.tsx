@@ -1,11 +1,13 @@
 import type { ReactNode } from 'react';
 import { cn } from './cn.js';
 
-type Tone = 'info' | 'danger';
+type Tone = 'info' | 'danger' | 'warning' | 'success';
 
 const tones: Record<Tone, string> = {
   info: 'border-border bg-muted text-foreground',
   danger: 'border-danger/40 bg-danger-soft text-danger-foreground',
+  warning: 'border-warning/40 bg-warning-soft text-foreground',
+  success: 'border-success/40 bg-success-soft text-foreground',
 };
 
 /** A block of text that calls for attention: a problem, or something to act on. */

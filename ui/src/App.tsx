@@ -7,6 +7,7 @@ import {
   MAX_VISIBLE_NOTIFICATIONS,
   NOTIFICATION_DURATION_MS,
 } from './notifications/notifications.js';
+import { RecorderProvider } from './recording/RecorderProvider.js';
 import { useNavigation, useNavigationActions } from './shell/ShellState.js';
 import { Sidebar } from './shell/Sidebar.js';
 import { ViewErrorBoundary } from './shell/ViewErrorBoundary.js';
@@ -18,14 +19,14 @@ const views: Record<ViewName, ComponentType> = {
     import('./timeline/TimelineView.js').then((m) => ({ default: m.TimelineView })),
   ),
   recordings: lazy(() =>
-    import('./views/RecordingsView.js').then((m) => ({ default: m.RecordingsView })),
+    import('./recordings/RecordingsView.js').then((m) => ({ default: m.RecordingsView })),
   ),
   reports: lazy(() => import('./reports/ReportsView.js').then((m) => ({ default: m.ReportsView }))),
   settings: lazy(() =>
-    import('./views/SettingsView.js').then((m) => ({ default: m.SettingsView })),
+    import('./settings/SettingsView.js').then((m) => ({ default: m.SettingsView })),
   ),
   permissions: lazy(() =>
-    import('./views/PermissionsView.js').then((m) => ({ default: m.PermissionsView })),
+    import('./onboarding/PermissionsView.js').then((m) => ({ default: m.PermissionsView })),
   ),
 };
 
@@ -44,23 +45,25 @@ export function App() {
   const View = views[view];
   return (
     <TooltipProvider>
-      <div className="flex h-screen min-h-0 bg-background text-foreground">
-        {viewHasSidebar(view) ? <Sidebar /> : null}
-        <ViewErrorBoundary viewName={view} onBack={() => setView('timeline')}>
-          <Suspense fallback={<div className="flex-1" />}>
-            <View />
-          </Suspense>
-        </ViewErrorBoundary>
-        <Toaster
-          position="top-right"
-          theme="system"
-          closeButton
-          visibleToasts={MAX_VISIBLE_NOTIFICATIONS}
-          duration={NOTIFICATION_DURATION_MS}
-          toastOptions={{ closeButtonAriaLabel: DISMISS_NOTIFICATION_LABEL }}
-          style={toasterColours}
-        />
-      </div>
+      <RecorderProvider>
+        <div className="flex h-screen min-h-0 bg-background text-foreground">
+          {viewHasSidebar(view) ? <Sidebar /> : null}
+          <ViewErrorBoundary viewName={view} onBack={() => setView('timeline')}>
+            <Suspense fallback={<div className="flex-1" />}>
+              <View />
+            </Suspense>
+          </ViewErrorBoundary>
+          <Toaster
+            position="top-right"
+            theme="system"
+            closeButton
+            visibleToasts={MAX_VISIBLE_NOTIFICATIONS}
+            duration={NOTIFICATION_DURATION_MS}
+            toastOptions={{ closeButtonAriaLabel: DISMISS_NOTIFICATION_LABEL }}
+            style={toasterColours}
+          />
+        </div>
+      </RecorderProvider>
     </TooltipProvider>
   );
 }

@@ -1,6 +1,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import WebSocket from 'ws';
+import { ensureBridgeBuilt } from '../../../test/support/bridgeBuild.js';
 import { type BridgeFrame, createBridgeClient } from '../../shared/bridgeProtocol.js';
 import { BRIDGE_SOCKET_PATH } from './pageBridge.js';
 import { startWebServer, type WebServer } from './server.js';
@@ -28,6 +29,7 @@ beforeAll(async () => {
     pageRoot: undefined,
     developmentUrl: undefined,
     fallbackHtml: '',
+    bridgeScriptFile: await ensureBridgeBuilt(),
     onConnection: (connection) => {
       connection.onMessage((message) => {
         if (message.type !== 'call') return;

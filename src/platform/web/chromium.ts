@@ -1,30 +1,15 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { findExecutable } from '../childProcess.js';
+import { discoverBrowser, type FoundBrowser } from '../browserDiscovery.js';
 
-/** Chromium-based browsers tried on PATH, in order. */
-const BROWSER_NAMES = [
-  'chromium',
-  'chromium-browser',
-  'google-chrome',
-  'google-chrome-stable',
-  'microsoft-edge',
-  'brave-browser',
-];
-
-/** The browser for the main window: the configured path when it exists, else the first on PATH. */
+/** The browser for the main window: the configured path when it exists, else the first found. */
 export function findChromium(
   configuredPath: string | undefined,
   env: NodeJS.ProcessEnv,
   platform: NodeJS.Platform,
-): string | undefined {
-  if (configuredPath?.trim()) return findExecutable(configuredPath.trim(), env, platform);
-  for (const name of BROWSER_NAMES) {
-    const found = findExecutable(name, env, platform);
-    if (found) return found;
-  }
-  return undefined;
+): FoundBrowser | undefined {
+  return discoverBrowser(configuredPath, { env, platform });
 }
 
 /** Content-setting values in Chromium's profile preferences. */
@@ -114,7 +99,14 @@ export interface ChromiumWindowOptions {
   width: number;
   height: number;
   title: string;
+  /** Chromium refuses to start as root unless its sandbox is turned off. */
+  noSandbox: boolean;
   env?: NodeJS.ProcessEnv;
+}
+
+/** Whether this process runs as root, where Chromium starts only without its sandbox. */
+export function runsAsRoot(): boolean {
+  return process.getuid?.() === 0;
 }
 
 export function chromiumArguments(options: ChromiumWindowOptions): string[] {
@@ -135,13 +127,36 @@ export function chromiumArguments(options: ChromiumWindowOptions): string[] {
     '--disable-backgrounding-occluded-windows',
     // The page asks for the screen only to get system audio; answer without a picker.
     '--auto-select-desktop-capture-source=Entire screen',
+    // A Teams meeting starts a recording with no click; its audio graph must run all the same.
+    '--autoplay-policy=no-user-gesture-required',
+    ...(options.noSandbox ? ['--no-sandbox'] : []),
   ];
+}
+
+/** How much of the browser's standard error is kept for the reason of a failed start. */
+const STDERR_TAIL_BYTES = 8192;
+
+/**
+ * The browser's own words for why it ended, from its standard error: its error lines
+ * without their process and source prefix, else its last lines.
+ */
+export function browserFailureReason(stderr: string): string {
+  const lines = stderr
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+  const prefix = /^\[[\d:/.]+:(ERROR|FATAL)[^\]]*\]\s*/;
+  const errors = lines.filter((line) => prefix.test(line)).map((line) => line.replace(prefix, ''));
+  const chosen = errors.length > 0 ? errors.slice(-3) : lines.slice(-3);
+  return chosen.join(' ').slice(0, 600);
 }
 
 export interface ChromiumWindowProcess {
   readonly process: ChildProcess;
   /** Resolves when the browser has ended (the window was closed, or it crashed). */
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** What the browser said when it ended, or why it could not be started at all. */
+  failureReason(): string;
   close(): Promise<void>;
 }
 
@@ -150,15 +165,28 @@ export function launchChromiumWindow(options: ChromiumWindowOptions): ChromiumWi
     stdio: ['ignore', 'ignore', 'pipe'],
     env: options.env ?? process.env,
   });
-  // Chromium is chatty on standard error; drain it so it never blocks.
-  child.stderr?.resume();
+  // Chromium is chatty on standard error; keep only its tail, for the reason of a failure.
+  let stderr = '';
+  let startError: Error | undefined;
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => {
+    stderr = (stderr + chunk).slice(-STDERR_TAIL_BYTES);
+  });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
-    child.once('exit', (code, signal) => resolve({ code, signal }));
-    child.once('error', () => resolve({ code: null, signal: null }));
+    // 'close' comes after the last of standard error has been read.
+    child.once('close', (code, signal) => resolve({ code, signal }));
+    child.once('error', (error) => {
+      startError = error;
+      resolve({ code: null, signal: null });
+    });
   });
   return {
     process: child,
     exited,
+    failureReason() {
+      if (startError) return `${options.executable} could not be started: ${startError.message}`;
+      return browserFailureReason(stderr) || 'it printed nothing';
+    },
     async close() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill('SIGTERM');

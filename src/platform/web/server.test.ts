@@ -4,10 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { ensureBridgeBuilt } from '../../../test/support/bridgeBuild.js';
 import { decodeBridgeMessage, encodeBridgeMessage } from '../../shared/bridgeProtocol.js';
 import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH } from './pageBridge.js';
 import {
+  contentSecurityPolicy,
   injectBridgeScript,
+  inlineScriptsOf,
+  LAUNCH_CODE_LIFETIME_MS,
   type PageConnection,
   startWebServer,
   type WebServer,
@@ -16,6 +20,8 @@ import {
 let dir: string;
 let server: WebServer;
 const connections: PageConnection[] = [];
+let clock = 1_000_000;
+let redeemed = 0;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'parvelo-web-'));
@@ -32,6 +38,11 @@ beforeAll(async () => {
     pageRoot: root,
     developmentUrl: undefined,
     fallbackHtml: '<p>fallback</p>',
+    bridgeScriptFile: await ensureBridgeBuilt(),
+    now: () => clock,
+    onLaunchCodeRedeemed: () => {
+      redeemed += 1;
+    },
     onConnection: (connection) => {
       connections.push(connection);
       connection.onMessage((message) => {
@@ -108,7 +119,7 @@ describe('page requests', () => {
       ),
     );
     const script = await get(BRIDGE_SCRIPT_PATH, { cookie });
-    expect(script.body).toContain('installPageBridge');
+    expect(script.body).toContain('function installPageBridge()');
     expect(script.body).not.toContain(server.secret);
     expect((await get('/assets/app.js', { cookie })).body).toBe('console.log(1)');
     // An address of the page's own router gets the page.
@@ -140,6 +151,90 @@ describe('page requests', () => {
       expect(answer.body).not.toContain('outside');
     },
   );
+});
+
+describe('one-time window codes', () => {
+  const pathOf = (address: string) => new URL(address).pathname + new URL(address).search;
+
+  it('opens the page once, carries no secret, and the session it gives is the usual one', async () => {
+    const address = server.windowLaunchUrl('recordings');
+    expect(address).not.toContain(server.secret);
+    expect(address).toMatch(/\?view=recordings&parvelo-code=[\w-]{43}$/);
+    const before = redeemed;
+    const first = await get(pathOf(address));
+    expect(first.status).toBe(303);
+    expect(first.headers.location).toBe('/?view=recordings');
+    expect(redeemed).toBe(before + 1);
+    const cookie = (first.headers['set-cookie']?.[0] ?? '').split(';')[0] as string;
+    expect((await get('/?view=recordings', { cookie })).status).toBe(200);
+    // A second use, by whoever read the command line, gets nothing.
+    const second = await get(pathOf(address));
+    expect(second.status).toBe(403);
+    expect(second.headers['set-cookie']).toBeUndefined();
+    expect(redeemed).toBe(before + 1);
+  });
+
+  it.each<[string, number, number]>([
+    ['just before it expires', LAUNCH_CODE_LIFETIME_MS - 1, 303],
+    ['once it has expired', LAUNCH_CODE_LIFETIME_MS, 403],
+    ['long after', 10 * LAUNCH_CODE_LIFETIME_MS, 403],
+  ])('is %s answered %i', async (_label, later, status) => {
+    const address = server.windowLaunchUrl('timeline');
+    clock += later;
+    try {
+      expect((await get(pathOf(address))).status).toBe(status);
+    } finally {
+      clock -= later;
+    }
+  });
+
+  it('refuses a made-up code, and the secret in a code parameter', async () => {
+    expect((await get('/?parvelo-code=made-up')).status).toBe(403);
+    expect((await get(`/?parvelo-code=${server.secret}`)).status).toBe(403);
+  });
+});
+
+describe('content security policy', () => {
+  it('comes with the page and allows no inline script nor eval', async () => {
+    const cookie = await sessionCookie();
+    const policy = String(
+      (await get('/?view=timeline', { cookie })).headers['content-security-policy'],
+    );
+    const directives = new Map(
+      policy.split(';').map((part) => {
+        const [name = '', ...values] = part.trim().split(/\s+/);
+        return [name, values] as const;
+      }),
+    );
+    const wsOrigin = server.origin.replace('http:', 'ws:');
+    expect(directives.get('default-src')).toEqual(["'none'"]);
+    expect(directives.get('script-src')).toEqual(["'self'", "'report-sample'"]);
+    expect(directives.get('connect-src')).toEqual(["'self'", wsOrigin]);
+    expect(directives.get('object-src')).toEqual(["'none'"]);
+    expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(directives.get('base-uri')).toEqual(["'none'"]);
+    expect(directives.get('img-src')).toEqual(["'self'"]);
+    expect(policy).not.toContain('unsafe-eval');
+    expect(directives.get('script-src')).not.toContain("'unsafe-inline'");
+  });
+
+  it('lets a development page have only its own inline scripts and its reload socket', () => {
+    const html =
+      '<head><script type="module">import "/@react-refresh";</script><script type="module" src="/@vite/client"></script></head>';
+    expect(inlineScriptsOf(html)).toEqual(['import "/@react-refresh";']);
+    const policy = contentSecurityPolicy('http://127.0.0.1:4000', {
+      developmentUrl: 'http://127.0.0.1:5173',
+      inlineScripts: inlineScriptsOf(html),
+    });
+    expect(policy).toContain(
+      "script-src 'self' 'report-sample' 'sha256-kHKVv/7F1ekXux/PpAC5WZugL7B5vxJr3HodBFq5BKM='",
+    );
+    expect(policy).toContain(
+      "connect-src 'self' ws://127.0.0.1:4000 http://127.0.0.1:5173 ws://127.0.0.1:5173",
+    );
+    // None of it leaks into the built page's policy.
+    expect(contentSecurityPolicy('http://127.0.0.1:4000')).not.toMatch(/sha256|5173/);
+  });
 });
 
 describe('bridge socket', () => {

@@ -12,18 +12,24 @@ import { extname, isAbsolute, join, relative, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import {
+  BRIDGE_FRAME_LIMIT_BYTES,
   type BridgeMessage,
   decodeBridgeMessage,
   encodeBridgeMessage,
 } from '../../shared/bridgeProtocol.js';
 import type { BridgeConnection } from '../shell.js';
-import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, buildPageBridgeScript } from './pageBridge.js';
+import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, readPageBridgeScript } from './pageBridge.js';
 
 export const LOOPBACK_ADDRESS = '127.0.0.1';
 /** The query parameter of the launch address that carries the per-launch secret. */
 export const SECRET_PARAMETER = 'parvelo-secret';
-/** Large enough for a few minutes of audio in one chunk; larger frames are refused. */
-const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+/** The query parameter of the window's address that carries a one-time code instead. */
+export const LAUNCH_CODE_PARAMETER = 'parvelo-code';
+/**
+ * How long a window's one-time code stays good: long enough for a slow browser start,
+ * short enough that the command line (readable by every account) soon shows nothing of use.
+ */
+export const LAUNCH_CODE_LIFETIME_MS = 15_000;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -54,9 +60,15 @@ export interface WebServerOptions {
   developmentUrl: string | undefined;
   /** The page shown when there is no built page. */
   fallbackHtml: string;
+  /** The built bridge script (`dist/page/bridge.js`). */
+  bridgeScriptFile: string;
   onConnection(connection: PageConnection): void;
   /** Malformed frames and refused requests, for the core log. */
   onProblem?(message: string): void;
+  /** A window's browser has loaded the page with its one-time code. */
+  onLaunchCodeRedeemed?(): void;
+  /** The clock for one-time codes; tests step it. */
+  now?: () => number;
 }
 
 export interface WebServer {
@@ -64,6 +76,11 @@ export interface WebServer {
   readonly origin: string;
   /** The address that opens the page with the secret; `view` goes into its query. */
   launchUrl(view: string): string;
+  /**
+   * An address for the window that carries a one-time code in place of the secret:
+   * it opens the page once, within `LAUNCH_CODE_LIFETIME_MS`.
+   */
+  windowLaunchUrl(view: string): string;
   readonly secret: string;
   close(): Promise<void>;
 }
@@ -123,6 +140,65 @@ const PAGE_HEADERS = {
   'Cross-Origin-Opener-Policy': 'same-origin',
 };
 
+/** What a development run's page needs beyond the built page. */
+export interface DevelopmentPolicyAllowance {
+  /** The development server's origin; its module-reload socket is reached directly. */
+  developmentUrl: string;
+  /** The development server's own inline scripts (the fast-refresh preamble), by content. */
+  inlineScripts: readonly string[];
+}
+
+/**
+ * The page's Content-Security-Policy: scripts only from our own origin (the bridge
+ * script too, as a file), no inline script, no eval, connections only to our origin
+ * and its socket, nothing embedded and no embedding. Styles may be inline because
+ * the notification library inserts its style sheet at run time; a style cannot run
+ * code. Images come only from our own origin (the page's icons are inline SVG
+ * elements); media, workers and anything else are not loaded at all.
+ */
+export function contentSecurityPolicy(
+  origin: string,
+  development?: DevelopmentPolicyAllowance,
+): string {
+  const socketOrigin = origin.replace(/^http/, 'ws');
+  const scripts = ["'self'", "'report-sample'"];
+  const connections = ["'self'", socketOrigin];
+  if (development) {
+    for (const text of development.inlineScripts) {
+      scripts.push(`'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`);
+    }
+    const server = new URL(development.developmentUrl);
+    connections.push(
+      server.origin,
+      `${server.protocol === 'https:' ? 'wss' : 'ws'}://${server.host}`,
+    );
+  }
+  return [
+    "default-src 'none'",
+    `script-src ${scripts.join(' ')}`,
+    "style-src 'self' 'unsafe-inline' 'report-sample'",
+    "img-src 'self'",
+    "font-src 'self'",
+    `connect-src ${connections.join(' ')}`,
+    "object-src 'none'",
+    "frame-src 'none'",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+/** The text of every inline `<script>` element of a page (the development server's own). */
+export function inlineScriptsOf(html: string): string[] {
+  const found: string[] = [];
+  for (const match of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    const attributes = match[1] ?? '';
+    if (/\ssrc\s*=/i.test(attributes)) continue;
+    found.push(match[2] ?? '');
+  }
+  return found;
+}
+
 /**
  * The web shell's server on the loopback interface. Only the application's own page
  * gets anything: every request must name this address and port in its Host header
@@ -133,8 +209,11 @@ const PAGE_HEADERS = {
  */
 export async function startWebServer(options: WebServerOptions): Promise<WebServer> {
   const secret = randomBytes(32).toString('base64url');
-  const bridgeScript = buildPageBridgeScript();
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const bridgeScript = await readPageBridgeScript(options.bridgeScriptFile);
+  const now = options.now ?? Date.now;
+  /** One-time codes for window launches, with the time each stops being good. */
+  const launchCodes = new Map<string, number>();
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_FRAME_LIMIT_BYTES });
   const server: Server = createServer();
   let port = 0;
   let origin = '';
@@ -145,6 +224,22 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     request.headers.host === `${LOOPBACK_ADDRESS}:${port}`;
   const hasSession = (request: IncomingMessage): boolean =>
     secretsMatch(secret, readCookie(request.headers.cookie, cookieName()));
+  /** Takes a one-time code out of the table; true when it was there and still good. */
+  const redeemLaunchCode = (presented: string): boolean => {
+    const time = now();
+    let redeemed = false;
+    for (const [code, expiresAt] of launchCodes) {
+      if (expiresAt <= time) {
+        launchCodes.delete(code);
+      } else if (secretsMatch(code, presented)) {
+        launchCodes.delete(code);
+        redeemed = true;
+      }
+    }
+    return redeemed;
+  };
+  const sendPage = (response: ServerResponse, request: IncomingMessage, html: string) =>
+    sendHtml(response, request, html, origin, options.developmentUrl);
 
   async function servePage(request: IncomingMessage, response: ServerResponse, url: URL) {
     if (url.pathname === BRIDGE_SCRIPT_PATH) {
@@ -157,7 +252,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       return;
     }
     if (options.developmentUrl) {
-      proxyDevelopmentPage(request, response, url, options.developmentUrl);
+      proxyDevelopmentPage(request, response, url, options.developmentUrl, sendPage);
       return;
     }
     const file = options.pageRoot ? await findPageFile(options.pageRoot, url.pathname) : undefined;
@@ -166,13 +261,13 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
         refuse(response, 404, 'Not found.');
         return;
       }
-      sendHtml(response, request, options.fallbackHtml);
+      sendPage(response, request, options.fallbackHtml);
       return;
     }
     const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
     const body = await readFile(file);
     if (type.startsWith('text/html')) {
-      sendHtml(response, request, body.toString('utf8'));
+      sendPage(response, request, body.toString('utf8'));
       return;
     }
     response.writeHead(200, { ...PAGE_HEADERS, 'Content-Type': type, 'Cache-Control': 'no-cache' });
@@ -191,8 +286,9 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     }
     const url = new URL(request.url ?? '/', origin);
     const presented = url.searchParams.get(SECRET_PARAMETER);
-    if (presented !== null) {
-      if (!secretsMatch(secret, presented)) {
+    const code = url.searchParams.get(LAUNCH_CODE_PARAMETER);
+    if (presented !== null || code !== null) {
+      if (presented !== null && !secretsMatch(secret, presented)) {
         refuse(
           response,
           403,
@@ -200,7 +296,18 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
         );
         return;
       }
+      if (presented === null && code !== null && !redeemLaunchCode(code)) {
+        options.onProblem?.('Refused a window address whose one-time code was used or expired.');
+        refuse(
+          response,
+          403,
+          'This window address was already used or has expired; start Parvelo again to open a window.',
+        );
+        return;
+      }
+      if (presented === null) options.onLaunchCodeRedeemed?.();
       url.searchParams.delete(SECRET_PARAMETER);
+      url.searchParams.delete(LAUNCH_CODE_PARAMETER);
       // The secret moves into a cookie the page's scripts cannot read, and out of the address bar.
       response.writeHead(303, {
         Location: `${url.pathname}${url.search}`,
@@ -247,6 +354,13 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       return;
     }
     sockets.handleUpgrade(request, socket, head, (ws) => {
+      // A protocol error (bad UTF-8, a reserved bit, an unmasked or oversized frame, a bad
+      // close code) ends this connection only; the page opens a new one with its next call.
+      ws.on('error', (error: Error & { code?: string }) => {
+        options.onProblem?.(
+          `Closed a bridge connection after a protocol error: ${error.message}${error.code ? ` (${error.code})` : ''}.`,
+        );
+      });
       options.onConnection(wrapSocket(ws, options.onProblem));
     });
   });
@@ -269,6 +383,14 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       const url = new URL('/', origin);
       url.searchParams.set('view', view);
       url.searchParams.set(SECRET_PARAMETER, secret);
+      return url.href;
+    },
+    windowLaunchUrl(view) {
+      const code = randomBytes(32).toString('base64url');
+      launchCodes.set(code, now() + LAUNCH_CODE_LIFETIME_MS);
+      const url = new URL('/', origin);
+      url.searchParams.set('view', view);
+      url.searchParams.set(LAUNCH_CODE_PARAMETER, code);
       return url.href;
     },
     async close() {
@@ -322,11 +444,22 @@ function wrapSocket(
   };
 }
 
-function sendHtml(response: ServerResponse, request: IncomingMessage, html: string): void {
+function sendHtml(
+  response: ServerResponse,
+  request: IncomingMessage,
+  html: string,
+  origin: string,
+  developmentUrl: string | undefined,
+): void {
+  const policy = contentSecurityPolicy(
+    origin,
+    developmentUrl ? { developmentUrl, inlineScripts: inlineScriptsOf(html) } : undefined,
+  );
   response.writeHead(200, {
     ...PAGE_HEADERS,
     'Content-Type': 'text/html; charset=utf-8',
     'Cache-Control': 'no-store',
+    'Content-Security-Policy': policy,
   });
   response.end(request.method === 'HEAD' ? undefined : injectBridgeScript(html));
 }
@@ -365,6 +498,7 @@ function proxyDevelopmentPage(
   response: ServerResponse,
   url: URL,
   developmentUrl: string,
+  sendPage: (response: ServerResponse, request: IncomingMessage, html: string) => void,
 ): void {
   const target = new URL(url.pathname + url.search, developmentUrl);
   const upstream = httpRequest(
@@ -375,7 +509,7 @@ function proxyDevelopmentPage(
       if (type.startsWith('text/html')) {
         const chunks: Buffer[] = [];
         answer.on('data', (chunk: Buffer) => chunks.push(chunk));
-        answer.on('end', () => sendHtml(response, request, Buffer.concat(chunks).toString('utf8')));
+        answer.on('end', () => sendPage(response, request, Buffer.concat(chunks).toString('utf8')));
         return;
       }
       response.writeHead(answer.statusCode ?? 502, {

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import type { BridgeMessage } from '../../shared/bridgeProtocol.js';
 import { createClipboardWriter } from '../clipboard.js';
 import { createLinuxFolderPicker, type FolderPicker } from '../folderPicker.js';
+import { launchCommandFor } from '../launchEntries.js';
+import { createLoginItems } from '../loginItems.js';
 import type { PowerMonitor } from '../power.js';
 import type {
   BridgeConnection,
@@ -17,7 +19,7 @@ import type {
   SystemAppearance,
 } from '../shell.js';
 import { createSystemOpener } from '../systemOpener.js';
-import { findChromium, launchChromiumWindow, prepareProfile } from './chromium.js';
+import { findChromium, launchChromiumWindow, prepareProfile, runsAsRoot } from './chromium.js';
 import { type PageConnection, startWebServer, type WebServer } from './server.js';
 
 export interface WebShellOptions {
@@ -36,6 +38,8 @@ export interface WebShellOptions {
   /** The built page (`ui/dist`), when it exists. */
   pageRoot: string | undefined;
   fallbackHtml: string;
+  /** The built bridge script of the page (`dist/page/bridge.js`). */
+  bridgeScriptFile: string;
   powerMonitor: PowerMonitor;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
@@ -48,6 +52,8 @@ export interface WebShellOptions {
   folderPicker?: FolderPicker;
   /** Told the per-launch secret as soon as the server has made it, so the log can keep it out. */
   onSecret?: (secret: string) => void;
+  /** Whether the browser must start without its sandbox; by default, when running as root. */
+  runsAsRoot?: boolean;
 }
 
 type Listener<T> = (value: T) => void;
@@ -153,14 +159,10 @@ export function createWebShell(options: WebShellOptions): WebShell {
     });
   }
 
-  const loginItems: LoginItemControl = {
-    // The web shell has no login-item facility of the system to drive.
-    isSupported: () => false,
-    getOpenAtLogin: () => false,
-    setOpenAtLogin: () => {
-      throw new Error('Open on login is only supported on macOS and Windows.');
-    },
-  };
+  const loginItems: LoginItemControl = createLoginItems(
+    launchCommandFor(options.appPath, process.execPath, platform),
+    { platform, env, iconPath: join(options.appPath, 'assets', 'parvelo-256.png') },
+  );
 
   let dark: boolean | undefined;
   const appearance: SystemAppearance = {
@@ -178,18 +180,41 @@ export function createWebShell(options: WebShellOptions): WebShell {
     private readonly closeListeners = listenerSet<QuitRequest>();
     private readonly closedListeners = listenerSet<void>();
     private browser: ReturnType<typeof launchChromiumWindow> | undefined;
+    /** Set once the window's browser has loaded the page with its one-time code. */
+    private opened = false;
 
-    constructor(windowOptions: MainWindowOptions, activeServer: WebServer) {
+    constructor(
+      windowOptions: MainWindowOptions,
+      private readonly activeServer: WebServer,
+    ) {
       this.options = windowOptions;
-      this.url = activeServer.launchUrl(windowOptions.view);
-      const executable = options.noWindow
+      // Without a credential: this address goes into diagnostics.
+      this.url = new URL(
+        `/?view=${encodeURIComponent(windowOptions.view)}`,
+        activeServer.origin,
+      ).href;
+      const found = options.noWindow
         ? undefined
         : hasDisplay()
           ? findChromium(options.chromiumPath, env, platform)
           : undefined;
+      if (!options.noWindow && hasDisplay()) {
+        console.info(
+          found
+            ? `[parvelo-app] The window opens in ${found.name} (${found.path}), found by ${found.source}.`
+            : '[parvelo-app] No Chromium-based browser was found (Chrome, Edge, Chromium or Brave, or PARVELO_CHROMIUM_PATH); open the address below in one.',
+        );
+      }
+      const executable = found?.path;
       if (!executable) {
-        announce(`Parvelo is running at ${this.url}`);
+        this.announceAddress();
         return;
+      }
+      const noSandbox = options.runsAsRoot ?? runsAsRoot();
+      if (noSandbox) {
+        console.warn(
+          "[parvelo-app] Running as root: the window's Chromium is started with --no-sandbox, which turns its sandbox off. Run Parvelo as an ordinary user to keep it.",
+        );
       }
       const profileDirectory = join(userDataPath, 'chromium-profile');
       const ask = (mediaType: string) =>
@@ -206,17 +231,38 @@ export function createWebShell(options: WebShellOptions): WebShell {
         microphone: ask('audio'),
         camera: ask('video'),
       });
-      this.browser = launchChromiumWindow({
+      // The command line is readable by every account of the machine: it carries a
+      // one-time code that opens the page once, within seconds, never the secret.
+      const browser = launchChromiumWindow({
         executable,
-        url: this.url,
+        url: activeServer.windowLaunchUrl(windowOptions.view),
         profileDirectory,
         width: windowOptions.width,
         height: windowOptions.height,
         title: windowOptions.title,
+        noSandbox,
         env,
       });
-      void this.browser.exited.then((result) => {
+      this.browser = browser;
+      void browser.exited.then((result) => {
         if (this.destroyed) return;
+        if (!this.opened && !ending) {
+          // The window never opened: that is no reason to quit, nor a success to keep quiet.
+          const how = result.signal
+            ? `${executable} ended with signal ${result.signal}: `
+            : result.code !== null
+              ? `${executable} ended with exit code ${result.code}: `
+              : '';
+          console.error(
+            `[parvelo-app] The window could not open: ${how}${browser.failureReason()}`,
+          );
+          console.error(
+            '[parvelo-app] Parvelo goes on without a window; open the address it prints.',
+          );
+          this.browser = undefined;
+          this.announceAddress();
+          return;
+        }
         if (result.signal && !ending) {
           childGoneListeners.emit({ type: 'browser', reason: 'killed', signal: result.signal });
         }
@@ -227,6 +273,14 @@ export function createWebShell(options: WebShellOptions): WebShell {
         this.markDestroyed();
         if (!request.defaultPrevented) shell.quit();
       });
+    }
+
+    pageOpened(): void {
+      this.opened = true;
+    }
+
+    private announceAddress(): void {
+      announce(`Parvelo is running at ${this.activeServer.launchUrl(this.options.view)}`);
     }
 
     // The app window belongs to the browser process; it cannot be raised or hidden from here.
@@ -321,7 +375,9 @@ export function createWebShell(options: WebShellOptions): WebShell {
         pageRoot: options.pageRoot && existsSync(options.pageRoot) ? options.pageRoot : undefined,
         developmentUrl: options.developmentUrl,
         fallbackHtml: options.fallbackHtml,
+        bridgeScriptFile: options.bridgeScriptFile,
         onConnection: routeConnection,
+        onLaunchCodeRedeemed: () => window?.pageOpened(),
         onProblem: (message) => console.warn(`[parvelo-app] ${message}`),
       }).then((started) => {
         server = started;

@@ -140,6 +140,43 @@ export function loadRules(context: LoadContext): Record<LoadName, LoadRule> {
   };
 }
 
+/** Cache age of today's Teams events for recording titles, and their reload while auto-record is on. */
+export const TEAMS_TITLE_FRESH_MS = 15_000;
+export const TEAMS_TITLE_RELOAD_MS = 60_000;
+
+/**
+ * Today's calendar events for the titles of Teams recordings: loaded while calendars
+ * are configured and auto-record is on or the recordings screen is open, reloaded
+ * every minute while auto-record is on, also when the window is hidden.
+ */
+export function teamsTitleEventsQuery(
+  bridge: PageBridge,
+  context: {
+    bridgeAvailable: boolean;
+    view: ViewName;
+    todayStart: number;
+    todayEnd: number;
+    calendarAddressText: string;
+    autoRecord: boolean;
+  },
+): LoadQuery<CalendarEvent[]> {
+  const { todayStart, todayEnd } = context;
+  return {
+    ...rule(
+      queryKeys.teamsRecordingTitleEvents(todayStart, todayEnd, context.calendarAddressText),
+      context.bridgeAvailable &&
+        context.calendarAddressText !== '' &&
+        (context.autoRecord || context.view === 'recordings'),
+      {
+        staleTime: TEAMS_TITLE_FRESH_MS,
+        refetchInterval: context.autoRecord ? TEAMS_TITLE_RELOAD_MS : false,
+      },
+    ),
+    refetchIntervalInBackground: true,
+    queryFn: () => bridge.call('getCalendarEvents', [todayStart, todayEnd]),
+  };
+}
+
 // Loads: each asks the core when the page has a bridge, else returns its stand-by value.
 
 export async function loadWindowSessions(

@@ -1,5 +1,6 @@
 import { useQueries, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
+import type { AudioRecording } from '../../../src/shared/recording.js';
 import type { UpdateState } from '../../../src/shared/updates.js';
 import { errorText } from '../lib/errorText.js';
 import { useBridge, useDayValues, useNavigation, usePageStartedAt } from '../shell/ShellState.js';
@@ -61,8 +62,16 @@ export function useDayWindowSessions() {
   return useQuery(useLoadQueries().dayWindowSessions);
 }
 
-export function useAudioRecordings() {
-  return useQuery(useLoadQueries().audioRecordings);
+/** The recordings list; `refetchInterval` decides its polling from the data of the moment. */
+export function useAudioRecordings(
+  refetchInterval: (data: AudioRecording[] | undefined) => number | false = () => false,
+) {
+  const load = useLoadQueries().audioRecordings;
+  return useQuery({
+    ...load,
+    refetchInterval: (query) => refetchInterval(query.state.data),
+    refetchIntervalInBackground: true,
+  });
 }
 
 /** Every load the table enables, kept in use by the shell whichever view shows. */

@@ -1,6 +1,13 @@
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from 'react';
 import { startOfLocalDay } from '../../../src/shared/time.js';
+import type { PermissionStatus } from '../../../src/shared/tracking.js';
 import { type PageBridge, parvelo } from '../bridge/parvelo.js';
+import {
+  initialSettingsForm,
+  type SettingsForm,
+  type SettingsFormEvent,
+  settingsFormTransition,
+} from '../settings/settingsForm.js';
 import { createStore, type Store, useStoreValue } from '../store/store.js';
 import {
   createEntriesStore,
@@ -33,6 +40,8 @@ interface Shell {
   clock: Store<ClockState, { now: number }>;
   status: Store<StatusState, StatusEvent>;
   entries: Store<EntriesState, EntriesEvent>;
+  /** The edited settings, shared by the settings screen and the set-up wizard. */
+  settingsForm: Store<SettingsForm, SettingsFormEvent>;
   loadStatus(includePermissions: boolean): Promise<void>;
 }
 
@@ -103,6 +112,29 @@ export function useStatus<T>(select: (state: StatusState) => T): T {
   return useStoreValue(useShellContext().status, select);
 }
 
+/** Stores a permission status that an action returned, as a status load would. */
+export function useSetPermissionStatus(): (status: PermissionStatus) => void {
+  const { status } = useShellContext();
+  return useMemo(
+    () => (permissionStatus) => status.dispatch({ type: 'loaded', result: { permissionStatus } }),
+    [status],
+  );
+}
+
+export function useSettingsFormStore(): Store<SettingsForm, SettingsFormEvent> {
+  return useShellContext().settingsForm;
+}
+
+export function useSettingsForm<T>(select: (state: SettingsForm) => T): T {
+  return useStoreValue(useShellContext().settingsForm, select);
+}
+
+/** Hands a status read elsewhere (the recorder's permission handling) to the status store. */
+export function useStatusDispatch(): (event: StatusEvent) => void {
+  const { status } = useShellContext();
+  return status.dispatch;
+}
+
 export function useEntriesStore(): Store<EntriesState, EntriesEvent> {
   return useShellContext().entries;
 }
@@ -131,6 +163,7 @@ export function ShellProvider(props: {
       clock: createStore({ now: pageStartedAt }, clockTransition),
       status,
       entries: createEntriesStore(),
+      settingsForm: createStore(initialSettingsForm, settingsFormTransition),
       async loadStatus(includePermissions) {
         try {
           const result = await runStatusLoad(bridge, {

@@ -13,37 +13,14 @@ import {
   selectedSourceIds,
   withLoadedDay,
 } from '../timeline/entriesStore.js';
+import { testEntry } from '../timeline/testEntries.js';
 import { createStore, type Deadline, shallowEqual, startDeadlineScheduler } from './store.js';
 
 const DAY = parseLocalDate('2026-03-04') ?? 0;
 const OTHER_DAY = parseLocalDate('2026-03-05') ?? 0;
 
-function entry(id: string, extra: Partial<TimeEntry> = {}): TimeEntry {
-  return {
-    id,
-    dayStart: DAY,
-    startMinute: 540,
-    endMinute: 570,
-    title: id,
-    projectName: null,
-    comments: null,
-    easyProjectIssueId: null,
-    easyProjectProjectId: null,
-    easyProjectTimeEntryId: null,
-    easyProjectEntityType: null,
-    easyProjectEntityId: null,
-    accent: '#000000',
-    iconColor: '#000000',
-    iconGlyph: '+',
-    sourceGroupIds: [],
-    syncError: null,
-    syncedAt: null,
-    createdByParvelo: true,
-    createdAt: 0,
-    updatedAt: 0,
-    ...extra,
-  };
-}
+const entry = (id: string, extra: Partial<TimeEntry> = {}) =>
+  testEntry(DAY, id, { title: id, ...extra });
 
 describe('loading a day into the working list', () => {
   it.each([

@@ -1,4 +1,3 @@
-import { useLayoutEffect, useRef } from 'react';
 import type { CalendarEvent } from '../../../src/shared/calendar.js';
 import type { Task, TimeEntry } from '../../../src/shared/worklog.js';
 import { cn } from '../../components/cn.js';
@@ -7,11 +6,11 @@ import { CalendarColumn } from './CalendarColumn.js';
 import type { PlacedCalendarEvent } from './calendarLayout.js';
 import { entryCardContent } from './entryCard.js';
 import { formatDurationMinutes, formatSpanLength } from './format.js';
+import { GridFrame } from './GridFrame.js';
 import {
   ACTIVITY_STRIP_WIDTH_PX,
   cardHeight,
   DAY_HEIGHT_PX,
-  GRID_BOTTOM_ROOM_PX,
   HOUR_HEIGHT_PX,
   minuteToY,
 } from './geometry.js';
@@ -47,86 +46,66 @@ function initialScrollMinute(today: boolean): number {
 }
 
 export function DayGrid(props: DayGridProps) {
-  const scroller = useRef<HTMLDivElement>(null);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: scrolled once per day shown
-  useLayoutEffect(() => {
-    if (scroller.current) scroller.current.scrollTop = minuteToY(initialScrollMinute(props.today));
-  }, [props.dayStart]);
-
   return (
-    <div
-      ref={scroller}
-      data-testid="day-grid"
-      className="relative min-h-0 flex-1 overflow-auto overscroll-contain"
+    <GridFrame
+      testId="day-grid"
+      columns={DAY_GRID_COLUMNS}
+      openAtMinute={initialScrollMinute(props.today)}
+      scrollKey={props.dayStart}
+      header={['Activities', 'Calendar', 'Tracked time entries'].map((heading) => (
+        <h2
+          key={heading}
+          className="border-l border-border px-3 py-2 text-xs font-semibold tracking-wide text-muted-foreground uppercase"
+        >
+          {heading}
+        </h2>
+      ))}
     >
-      <div className="min-w-fit">
-        <div
-          className={cn(
-            'sticky top-0 z-40 grid border-b border-border bg-background/95 backdrop-blur',
-            DAY_GRID_COLUMNS,
-          )}
-        >
-          <div />
-          {['Activities', 'Calendar', 'Tracked time entries'].map((heading) => (
-            <h2
-              key={heading}
-              className="border-l border-border px-3 py-2 text-xs font-semibold tracking-wide text-muted-foreground uppercase"
-            >
-              {heading}
-            </h2>
-          ))}
-        </div>
-        <div
-          className={cn('relative grid', DAY_GRID_COLUMNS)}
-          style={{ height: DAY_HEIGHT_PX + GRID_BOTTOM_ROOM_PX }}
-        >
-          <HourLines />
-          <TimeScale />
-          <div className="relative border-x border-border" style={{ height: DAY_HEIGHT_PX }}>
-            <SessionStrip sessions={props.sessions} />
-            {props.activityText ? (
-              <p
-                className="sticky top-12 z-10 py-3 pr-3 text-xs text-muted-foreground"
-                style={{ paddingLeft: ACTIVITY_STRIP_WIDTH_PX + 8 }}
-              >
-                {props.activityText}
-              </p>
-            ) : null}
-            {props.buckets.map((bucket) => (
-              <BucketCard
-                key={bucket.id}
-                bucket={bucket}
-                assigned={props.selectedSources.includes(bucket.id)}
-                onChoose={props.onBucket}
-              />
-            ))}
-          </div>
-          <CalendarColumn
-            placed={props.placedEvents}
-            columnText={props.calendarText}
-            selectedSources={props.selectedSources}
-            onChoose={props.onCalendarEvent}
-          />
-          <section
-            data-testid="entry-column"
-            aria-label="Tracked time entries"
-            className="relative"
-            style={{ height: DAY_HEIGHT_PX }}
+      <HourLines />
+      <TimeScale />
+      <div className="relative border-x border-border" style={{ height: DAY_HEIGHT_PX }}>
+        <SessionStrip sessions={props.sessions} />
+        {props.activityText ? (
+          <p
+            className="sticky top-12 z-10 py-3 pr-3 text-xs text-muted-foreground"
+            style={{ paddingLeft: ACTIVITY_STRIP_WIDTH_PX + 8 }}
           >
-            {props.entries.map((entry) => (
-              <EntryCard
-                key={entry.id}
-                entry={entry}
-                tasks={props.tasks}
-                tasksFailed={props.tasksFailed}
-                selected={entry.id === props.selectedEntryId}
-              />
-            ))}
-          </section>
-          {props.today ? <NowLine /> : null}
-        </div>
+            {props.activityText}
+          </p>
+        ) : null}
+        {props.buckets.map((bucket) => (
+          <BucketCard
+            key={bucket.id}
+            bucket={bucket}
+            assigned={props.selectedSources.includes(bucket.id)}
+            onChoose={props.onBucket}
+          />
+        ))}
       </div>
-    </div>
+      <CalendarColumn
+        placed={props.placedEvents}
+        columnText={props.calendarText}
+        selectedSources={props.selectedSources}
+        onChoose={props.onCalendarEvent}
+      />
+      <section
+        data-testid="entry-column"
+        aria-label="Tracked time entries"
+        className="relative"
+        style={{ height: DAY_HEIGHT_PX }}
+      >
+        {props.entries.map((entry) => (
+          <EntryCard
+            key={entry.id}
+            entry={entry}
+            tasks={props.tasks}
+            tasksFailed={props.tasksFailed}
+            selected={entry.id === props.selectedEntryId}
+          />
+        ))}
+      </section>
+      {props.today ? <NowLine /> : null}
+    </GridFrame>
   );
 }
 

@@ -1,15 +1,9 @@
-import { useLayoutEffect, useRef } from 'react';
 import type { Task, TimeEntry } from '../../../src/shared/worklog.js';
 import { cn } from '../../components/cn.js';
 import { Tooltip } from '../../components/tooltip.js';
 import { weekDayLabel } from './format.js';
-import {
-  cardHeight,
-  DAY_HEIGHT_PX,
-  GRID_BOTTOM_ROOM_PX,
-  HOUR_HEIGHT_PX,
-  minuteToY,
-} from './geometry.js';
+import { GridFrame } from './GridFrame.js';
+import { cardHeight, DAY_HEIGHT_PX, HOUR_HEIGHT_PX, minuteToY } from './geometry.js';
 import { TimeScale } from './TimeScale.js';
 import { weekCardContent, weekGridText } from './week.js';
 
@@ -28,92 +22,74 @@ export function WeekGrid(props: {
   /** A card's click shows its day. */
   onOpenDay(dayStart: number): void;
 }) {
-  const scroller = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    if (scroller.current) scroller.current.scrollTop = minuteToY(WEEK_OPENS_AT_MINUTE);
-  }, []);
   return (
-    <div
-      ref={scroller}
-      data-testid="week-grid"
-      className="relative min-h-0 flex-1 overflow-auto overscroll-contain"
-    >
-      <div className="min-w-fit">
-        <div
-          className={cn(
-            'sticky top-0 z-40 grid border-b border-border bg-background/95 backdrop-blur',
-            WEEK_COLUMNS,
-          )}
-        >
-          <div />
-          {props.weekDays.map((dayStart) => {
-            const selected = dayStart === props.selectedDate;
-            const today = dayStart === props.todayStart;
-            return (
-              <div key={dayStart} className="border-l border-border px-1.5 py-1.5">
-                <button
-                  type="button"
-                  aria-current={selected ? 'date' : undefined}
-                  onClick={() => props.onSelectDay(dayStart)}
-                  className={cn(
-                    'h-7 w-full rounded-md text-[13px] font-medium transition-colors',
-                    'focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-ring',
-                    selected
-                      ? 'bg-primary text-primary-foreground'
-                      : 'text-muted-foreground hover:bg-muted hover:text-foreground',
-                    today && !selected && 'text-primary',
-                  )}
-                >
-                  {weekDayLabel(dayStart)}
-                </button>
-              </div>
-            );
-          })}
-        </div>
-        <div
-          className={cn('relative grid', WEEK_COLUMNS)}
-          style={{ height: DAY_HEIGHT_PX + GRID_BOTTOM_ROOM_PX }}
-        >
-          <div
-            aria-hidden="true"
-            className="pointer-events-none absolute top-0 right-0 left-[56px]"
-            style={{
-              height: DAY_HEIGHT_PX,
-              backgroundImage: 'linear-gradient(to bottom, var(--grid-line) 1px, transparent 1px)',
-              backgroundSize: `100% ${HOUR_HEIGHT_PX}px`,
-            }}
-          />
-          <TimeScale labelsOnly />
-          {props.weekDays.map((dayStart) => (
-            <div
-              key={dayStart}
-              data-testid="week-day-column"
+    <GridFrame
+      testId="week-grid"
+      columns={WEEK_COLUMNS}
+      openAtMinute={WEEK_OPENS_AT_MINUTE}
+      scrollKey={null}
+      header={props.weekDays.map((dayStart) => {
+        const selected = dayStart === props.selectedDate;
+        const today = dayStart === props.todayStart;
+        return (
+          <div key={dayStart} className="border-l border-border px-1.5 py-1.5">
+            <button
+              type="button"
+              aria-current={selected ? 'date' : undefined}
+              onClick={() => props.onSelectDay(dayStart)}
               className={cn(
-                'relative border-l border-border',
-                dayStart === props.selectedDate && 'bg-selected/40',
+                'h-7 w-full rounded-md text-[13px] font-medium transition-colors',
+                'focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-ring',
+                selected
+                  ? 'bg-primary text-primary-foreground'
+                  : 'text-muted-foreground hover:bg-muted hover:text-foreground',
+                today && !selected && 'text-primary',
               )}
-              style={{ height: DAY_HEIGHT_PX }}
             >
-              {props.entries
-                .filter((entry) => entry.dayStart === dayStart)
-                .map((entry) => (
-                  <WeekEntryCard
-                    key={entry.id}
-                    entry={entry}
-                    tasks={props.tasks}
-                    onOpenDay={props.onOpenDay}
-                  />
-                ))}
-            </div>
-          ))}
-          {props.entries.length === 0 ? (
-            <p className="pointer-events-none sticky top-24 col-span-7 col-start-2 row-start-1 h-0 text-center text-sm text-muted-foreground">
-              {weekGridText(props.loading)}
-            </p>
-          ) : null}
+              {weekDayLabel(dayStart)}
+            </button>
+          </div>
+        );
+      })}
+    >
+      <div
+        aria-hidden="true"
+        className="pointer-events-none absolute top-0 right-0 left-[56px]"
+        style={{
+          height: DAY_HEIGHT_PX,
+          backgroundImage: 'linear-gradient(to bottom, var(--grid-line) 1px, transparent 1px)',
+          backgroundSize: `100% ${HOUR_HEIGHT_PX}px`,
+        }}
+      />
+      <TimeScale labelsOnly />
+      {props.weekDays.map((dayStart) => (
+        <div
+          key={dayStart}
+          data-testid="week-day-column"
+          className={cn(
+            'relative border-l border-border',
+            dayStart === props.selectedDate && 'bg-selected/40',
+          )}
+          style={{ height: DAY_HEIGHT_PX }}
+        >
+          {props.entries
+            .filter((entry) => entry.dayStart === dayStart)
+            .map((entry) => (
+              <WeekEntryCard
+                key={entry.id}
+                entry={entry}
+                tasks={props.tasks}
+                onOpenDay={props.onOpenDay}
+              />
+            ))}
         </div>
-      </div>
-    </div>
+      ))}
+      {props.entries.length === 0 ? (
+        <p className="pointer-events-none sticky top-24 col-span-7 col-start-2 row-start-1 h-0 text-center text-sm text-muted-foreground">
+          {weekGridText(props.loading)}
+        </p>
+      ) : null}
+    </GridFrame>
   );
 }
 

@@ -29,6 +29,7 @@ import {
   sessionTooltipLines,
   type TimelineSession,
 } from './sessions.js';
+import { testEntry } from './testEntries.js';
 import { bookedSeconds, entryProjectLine, weekCardContent, weekEntries } from './week.js';
 
 const day = (text: string) => parseLocalDate(text) ?? Number.NaN;
@@ -461,37 +462,12 @@ describe('calendar layout', () => {
   });
 });
 
-function entry(
+const entry = (
   id: string,
   startMinute: number,
   endMinute: number,
   extra: Partial<TimeEntry> = {},
-): TimeEntry {
-  return {
-    id,
-    dayStart: DAY,
-    startMinute,
-    endMinute,
-    title: `Entry ${id}`,
-    projectName: null,
-    comments: null,
-    easyProjectIssueId: null,
-    easyProjectProjectId: null,
-    easyProjectTimeEntryId: null,
-    easyProjectEntityType: null,
-    easyProjectEntityId: null,
-    accent: '#89919c',
-    iconColor: '#89919c',
-    iconGlyph: '+',
-    sourceGroupIds: [],
-    syncError: null,
-    syncedAt: null,
-    createdByParvelo: true,
-    createdAt: 0,
-    updatedAt: 0,
-    ...extra,
-  };
-}
+) => testEntry(DAY, id, { startMinute, endMinute, ...extra });
 
 const TASKS: Task[] = [
   {

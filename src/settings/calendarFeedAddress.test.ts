@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { toCalendarFeedFetchUrl } from './feedAddress.js';
+import { toCalendarFeedFetchUrl } from './calendarFeedAddress.js';
 
 describe('toCalendarFeedFetchUrl', () => {
   it.each<[string, string | undefined]>([

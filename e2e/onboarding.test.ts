@@ -1,0 +1,186 @@
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createSystemCredentialStore,
+  credentialStoreUnreachableMessage,
+} from '../src/platform/credentialStore.js';
+import { getStoredCalendarIcsUrls } from '../src/settings/settings.js';
+import { type PageWorld, screenshotFolder, startPageWorld } from '../test/support/pageWorld.js';
+import { type SecretService, startSecretService } from '../test/support/secretService.js';
+
+// The core keeps its secrets in a real Secret Service here (a private D-Bus session
+// with GNOME Keyring), so the key the wizard saves is the one the keyring holds.
+const screenshots = screenshotFolder('onboarding');
+const SERVICE = `com.corvask.parvelo.e2e-${process.pid}`;
+
+let secrets: SecretService;
+let world: PageWorld;
+
+beforeAll(async () => {
+  const browserEnv = { ...process.env };
+  secrets = await startSecretService();
+  world = await startPageWorld({
+    // Chromium stays off the private bus: it would end itself when the bus goes.
+    browserEnv,
+    name: 'onboarding',
+    credentialStore: createSystemCredentialStore(SERVICE),
+    realCurrentUser: true,
+  });
+  world.feeds.serve('/team.ics', {
+    kind: 'body',
+    body: 'BEGIN:VCALENDAR\r\nVERSION:2.0\r\nEND:VCALENDAR',
+    contentType: 'text/calendar',
+  });
+});
+
+afterAll(async () => {
+  await world?.close();
+  await secrets?.stop();
+});
+
+const notification = (page: Page, title: string) =>
+  page.locator('[data-sonner-toast]').filter({ hasText: title }).first();
+
+const heading = (page: Page, name: string) =>
+  page.getByRole('heading', { name, exact: true, level: 1 });
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(screenshots, `${name}.png`), fullPage: true });
+}
+
+describe('the set-up wizard', () => {
+  let page: Page;
+
+  it('opens on a fresh data directory, on its first step', async () => {
+    expect(new URL(world.announcedUrl()).searchParams.get('view')).toBe('permissions');
+    page = await world.openAnnounced();
+    await expect.poll(() => heading(page, 'How Parvelo works').count()).toBe(1);
+    expect(await page.getByText('Step 1 of 4', { exact: true }).count()).toBe(1);
+    expect(await page.getByText('Your work data stays on this computer.').count()).toBe(1);
+    const picture = page.getByRole('img', {
+      name: 'Parvelo timeline showing tracked applications, meetings, and assigned EasyProject tasks',
+    });
+    await expect
+      .poll(() =>
+        picture.evaluate((img) => (img as unknown as { naturalWidth: number }).naturalWidth),
+      )
+      .toBe(1280);
+    expect(await page.getByRole('navigation').count()).toBe(0);
+    await shoot(page, 'step-1-light');
+  });
+
+  it('keeps a key of spaces from being saved, and a wrong key keeps the step', async () => {
+    await page.getByRole('button', { name: 'Continue', exact: true }).click();
+    await expect.poll(() => heading(page, 'Connect EasyProject').count()).toBe(1);
+    const key = page.getByLabel('EasyProject API key', { exact: true });
+    const save = page.getByRole('button', { name: 'Save and continue', exact: true });
+    expect(await key.getAttribute('type')).toBe('password');
+    await key.fill('     ');
+    expect(await save.isDisabled()).toBe(true);
+
+    await key.fill('not-a-key');
+    await save.click();
+    const refused = notification(page, 'EasyProject settings could not be saved');
+    await expect.poll(() => refused.count()).toBe(1);
+    expect(await refused.textContent()).toContain('EasyProject refused the API key');
+    expect(await heading(page, 'Connect EasyProject').count()).toBe(1);
+    expect(createSystemCredentialStore(SERVICE).getSecret('easyProjectApiKey')).toBeUndefined();
+    await shoot(page, 'step-2-refused-light');
+  });
+
+  it('saves a key with spaces around it trimmed, into the keyring', async () => {
+    const key = page.getByLabel('EasyProject API key', { exact: true });
+    await key.fill('  demo-key-jana  ');
+    await key.press('Enter');
+    await expect.poll(() => heading(page, 'Add your calendar').count()).toBe(1);
+    expect(await notification(page, 'EasyProject settings saved').count()).toBe(1);
+    expect(createSystemCredentialStore(SERVICE).getSecret('easyProjectApiKey')).toBe(
+      'demo-key-jana',
+    );
+  });
+
+  it('saves the calendar list once it holds an address', async () => {
+    const addresses = page.getByLabel('Outlook ICS URLs', { exact: true });
+    const save = page.getByRole('button', { name: 'Save and continue', exact: true });
+    await addresses.fill('\n   \n');
+    expect(await save.isDisabled()).toBe(true);
+
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect.poll(() => heading(page, 'Connect EasyProject').count()).toBe(1);
+    await page.getByRole('button', { name: 'Save and continue', exact: true }).click();
+    await expect.poll(() => heading(page, 'Add your calendar').count()).toBe(1);
+
+    const feed = world.feeds.url('/team.ics');
+    await addresses.fill(`  ${feed}\r\n\n${feed}\n`);
+    await shoot(page, 'step-3-light');
+    await save.click();
+    await expect.poll(() => heading(page, 'Allow permissions').count()).toBe(1);
+    expect(getStoredCalendarIcsUrls()).toEqual([feed]);
+  });
+
+  it('off macOS shows every permission granted, and "Open Parvelo" opens the timeline', async () => {
+    expect(await page.getByText('Step 4 of 4', { exact: true }).count()).toBe(1);
+    const list = page.getByRole('list');
+    await expect
+      .poll(() => list.getByRole('img', { name: 'Granted', exact: true }).count())
+      .toBe(3);
+    expect(await page.getByRole('button', { name: 'Grant', exact: true }).count()).toBe(0);
+    expect(
+      await page.getByText('System Settings > Privacy & Security', { exact: false }).count(),
+    ).toBe(0);
+    expect(
+      await page
+        .getByText(
+          'Permissions are ready. You can use the main Parvelo window for collected activity data.',
+        )
+        .count(),
+    ).toBe(1);
+    await page.getByRole('button', { name: 'Re-check permissions', exact: true }).click();
+    await expect.poll(() => page.getByText('All permissions are granted.').count()).toBe(1);
+    await shoot(page, 'step-4-light');
+
+    const open = page.getByRole('button', { name: 'Open Parvelo', exact: true });
+    expect(await open.isEnabled()).toBe(true);
+    await open.click();
+    await expect.poll(() => page.getByRole('main', { name: 'Timeline' }).count()).toBe(1);
+    await page.close();
+  });
+
+  it('after a restart the window opens on the timeline', async () => {
+    await world.restart();
+    expect(new URL(world.announcedUrl()).searchParams.get('view')).toBe('timeline');
+    const restarted = await world.openAnnounced();
+    await expect.poll(() => restarted.getByRole('main', { name: 'Timeline' }).count()).toBe(1);
+    await restarted.close();
+  });
+
+  it('looks finished in light and dark, wide and narrow', async () => {
+    for (const colorScheme of ['light', 'dark'] as const) {
+      for (const width of [1280, 720]) {
+        const shown = await world.openPage('permissions', { colorScheme, width });
+        await expect.poll(() => heading(shown, 'How Parvelo works').count()).toBe(1);
+        await shoot(shown, `step-1-${colorScheme}-${width}`);
+        await shown.getByRole('button', { name: 'Continue', exact: true }).click();
+        await shoot(shown, `step-2-${colorScheme}-${width}`);
+        await shown.close();
+      }
+    }
+  });
+
+  it('says how to fix a keyring that does not answer, without its raw error', async () => {
+    await secrets.stop();
+    const shown = await world.openPage('permissions');
+    await shown.getByRole('button', { name: 'Continue', exact: true }).click();
+    await shown.getByLabel('EasyProject API key', { exact: true }).fill('demo-key-petr');
+    await shown.getByRole('button', { name: 'Save and continue', exact: true }).click();
+    const failed = notification(shown, 'EasyProject settings could not be saved');
+    await expect.poll(() => failed.count()).toBe(1);
+    const text = (await failed.textContent()) ?? '';
+    expect(text).toContain(credentialStoreUnreachableMessage('linux'));
+    expect(text).not.toMatch(/D-?Bus/i);
+    expect(await heading(shown, 'Connect EasyProject').count()).toBe(1);
+    await shoot(shown, 'step-2-keyring-unreachable-light');
+    await shown.close();
+  });
+});

@@ -1,0 +1,432 @@
+import { Check } from 'lucide-react';
+import { type ReactNode, useId, useState } from 'react';
+import type { PermissionKind } from '../../../src/shared/tracking.js';
+import { Button } from '../../components/button.js';
+import { cn } from '../../components/cn.js';
+import { ExternalLink } from '../../components/external-link.js';
+import { FieldLabel, TextArea, TextInput } from '../../components/field.js';
+import { Notice } from '../../components/notice.js';
+import { createStandbySettings } from '../data/standby.js';
+import { useSettings } from '../data/usePageData.js';
+import { errorText } from '../lib/errorText.js';
+import {
+  ICS_PLACEHOLDER,
+  isKeyEntered,
+  OUTLOOK_CALENDAR_SETTINGS_URL,
+  readAddressList,
+  swaggerAddress,
+} from '../settings/settingsForm.js';
+import {
+  useCalendarSave,
+  useEasyProjectSave,
+  useSettingsFormSync,
+} from '../settings/useSettingsSaves.js';
+import { isMac, onThisComputer } from '../settings/wording.js';
+import {
+  useBridge,
+  useLoadStatus,
+  useNavigationActions,
+  useSetPermissionStatus,
+  useSettingsForm,
+  useSettingsFormStore,
+  useStatus,
+} from '../shell/ShellState.js';
+import { createStore, type Store, useStoreValue } from '../store/store.js';
+import {
+  initialWizard,
+  permissionItems,
+  permissionNotices,
+  stepInfo,
+  type WizardEvent,
+  type WizardState,
+  wizardTransition,
+} from './wizard.js';
+
+/** The onboarding picture: the timeline itself with sample sessions, made by a script. */
+export const ONBOARDING_PICTURE = '/onboarding-timeline.png';
+
+type WizardStore = Store<WizardState, WizardEvent>;
+
+export function PermissionsView() {
+  const [wizard] = useState<WizardStore>(() => createStore(initialWizard, wizardTransition));
+  const step = useStoreValue(wizard, (state) => state.step);
+  const statusError = useStatus((state) => state.statusError);
+  useSettingsFormSync();
+  const { number, title } = stepInfo(step);
+  return (
+    <main aria-label="Setup" className="min-h-0 flex-1 overflow-y-auto">
+      <div className="mx-auto flex w-full max-w-3xl flex-col gap-5 px-6 py-8">
+        <header className="flex flex-wrap items-end justify-between gap-3">
+          <div className="min-w-0">
+            <p className="text-xs font-medium tracking-wide text-muted-foreground uppercase">
+              Parvelo setup
+            </p>
+            <h1 className="mt-0.5 text-2xl font-semibold tracking-tight">{title}</h1>
+          </div>
+          <span className="rounded-full border border-border bg-surface px-2.5 py-0.5 text-xs font-medium text-muted-foreground">
+            Step {number} of 4
+          </span>
+        </header>
+        <StepDots current={number} />
+        {statusError ? <Notice tone="danger" title={statusError} /> : null}
+        <div className="rounded-xl border border-border bg-surface p-6 shadow-xs">
+          {step === 'intro' ? <IntroStep wizard={wizard} /> : null}
+          {step === 'easyProject' ? <EasyProjectStep wizard={wizard} /> : null}
+          {step === 'calendar' ? <CalendarStep wizard={wizard} /> : null}
+          {step === 'permissions' ? <PermissionsStep wizard={wizard} /> : null}
+        </div>
+        {step === 'permissions' ? <PermissionNotices wizard={wizard} /> : null}
+      </div>
+    </main>
+  );
+}
+
+function StepDots(props: { current: number }) {
+  return (
+    <div aria-hidden="true" className="grid grid-cols-4 gap-1.5">
+      {[1, 2, 3, 4].map((n) => (
+        <span
+          key={n}
+          className={cn('h-1 rounded-full', n <= props.current ? 'bg-primary' : 'bg-border')}
+        />
+      ))}
+    </div>
+  );
+}
+
+function StepHeading(props: { eyebrow: string; heading: string; children: ReactNode }) {
+  return (
+    <div className="flex flex-col gap-1.5">
+      <p className="text-xs font-semibold tracking-wide text-primary uppercase">{props.eyebrow}</p>
+      <h2 className="text-lg font-semibold tracking-tight">{props.heading}</h2>
+      <p className="text-sm text-muted-foreground">{props.children}</p>
+    </div>
+  );
+}
+
+function Actions(props: { children: ReactNode }) {
+  return (
+    <div className="mt-6 flex flex-wrap items-center justify-end gap-2 border-t border-border pt-4">
+      {props.children}
+    </div>
+  );
+}
+
+function IntroStep(props: { wizard: WizardStore }) {
+  const platform = useStatus((state) => state.permissionStatus?.platform);
+  const points = [
+    {
+      lead: 'EasyProject tasks stay in sync.',
+      text: 'Use your tracked activity to assign work and clock hours with less manual entry.',
+    },
+    {
+      lead: `Your work data stays ${onThisComputer(platform)}.`,
+      text: 'Activity and recordings are stored locally. Only EasyProject sync and optional transcription contact their configured services.',
+    },
+    {
+      lead: 'Meeting capture is optional.',
+      text: 'Parvelo can automatically record Teams meetings and transcribe recordings. Automatic recording can be turned off in Settings.',
+    },
+  ];
+  return (
+    <div className="flex flex-col gap-5">
+      <StepHeading
+        eyebrow="Welcome to Parvelo"
+        heading="Track work without reconstructing your day"
+      >
+        Corvask people use Parvelo to understand what they worked on and clock hours against the
+        right tasks.
+      </StepHeading>
+      <ul className="flex flex-col gap-2.5">
+        {points.map((point) => (
+          <li key={point.lead} className="flex gap-2.5 text-sm">
+            <Check aria-hidden="true" className="mt-0.5 size-4 shrink-0 text-success" />
+            <span>
+              <strong className="font-semibold">{point.lead}</strong>{' '}
+              <span className="text-muted-foreground">{point.text}</span>
+            </span>
+          </li>
+        ))}
+      </ul>
+      <figure className="flex flex-col gap-2">
+        <img
+          src={ONBOARDING_PICTURE}
+          alt="Parvelo timeline showing tracked applications, meetings, and assigned EasyProject tasks"
+          className="w-full rounded-lg border border-border"
+          width={1280}
+          height={800}
+        />
+        <figcaption className="text-xs text-muted-foreground">
+          Your timeline brings tracked activity, calendar events, and clocked tasks together in one
+          day view.
+        </figcaption>
+      </figure>
+      <Actions>
+        <Button variant="primary" onClick={() => props.wizard.dispatch({ type: 'continue' })}>
+          Continue
+        </Button>
+      </Actions>
+    </div>
+  );
+}
+
+function credentialStoreName(platform: string | undefined): string {
+  if (platform === 'darwin') return 'the macOS Keychain';
+  if (platform === 'win32') return 'the Windows Credential Manager';
+  if (platform === undefined) return "your system's credential store";
+  return "your desktop's keyring";
+}
+
+function EasyProjectStep(props: { wizard: WizardStore }) {
+  const form = useSettingsFormStore();
+  const apiKey = useSettingsForm((state) => state.apiKey);
+  const settings = useSettings().data ?? createStandbySettings();
+  const platform = useStatus((state) => state.permissionStatus?.platform);
+  const save = useEasyProjectSave(() =>
+    props.wizard.dispatch({ type: 'saved', step: 'easyProject' }),
+  );
+  const keyId = useId();
+  return (
+    <div className="flex flex-col gap-5">
+      <StepHeading eyebrow="EasyProject" heading="Sync your Corvask tasks">
+        Add your API key so Parvelo can load your assigned tasks and clock time back to EasyProject.
+        The key is kept in {credentialStoreName(platform)}, never in Parvelo's own files.
+      </StepHeading>
+      <form
+        className="flex flex-col gap-1.5"
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (!save.isPending && isKeyEntered(apiKey)) save.mutate();
+        }}
+      >
+        <FieldLabel htmlFor={keyId}>EasyProject API key</FieldLabel>
+        <TextInput
+          id={keyId}
+          type="password"
+          autoComplete="off"
+          spellCheck={false}
+          placeholder="Paste API key"
+          value={apiKey}
+          onChange={(event) =>
+            form.dispatch({ type: 'text', field: 'apiKey', value: event.target.value })
+          }
+        />
+        <p className="text-sm text-muted-foreground">
+          Open{' '}
+          <ExternalLink href={swaggerAddress(settings.easyProjectBaseUrl)}>
+            EasyProject Swagger
+          </ExternalLink>
+          , sign in, and copy your API key.
+        </p>
+      </form>
+      <Actions>
+        <Button className="mr-auto" onClick={() => props.wizard.dispatch({ type: 'back' })}>
+          Back
+        </Button>
+        <Button
+          variant="primary"
+          disabled={save.isPending || !isKeyEntered(apiKey)}
+          onClick={() => save.mutate()}
+        >
+          {save.isPending ? 'Connecting...' : 'Save and continue'}
+        </Button>
+      </Actions>
+    </div>
+  );
+}
+
+function CalendarStep(props: { wizard: WizardStore }) {
+  const form = useSettingsFormStore();
+  const calendarText = useSettingsForm((state) => state.calendarText);
+  const save = useCalendarSave(() => props.wizard.dispatch({ type: 'saved', step: 'calendar' }));
+  const fieldId = useId();
+  return (
+    <div className="flex flex-col gap-5">
+      <StepHeading eyebrow="Calendar" heading="Add your Outlook calendar">
+        Calendar events appear beside tracked work and help Parvelo identify Teams meetings for
+        optional automatic recording.
+      </StepHeading>
+      <div className="flex flex-col gap-1.5">
+        <FieldLabel htmlFor={fieldId}>Outlook ICS URLs</FieldLabel>
+        <TextArea
+          id={fieldId}
+          rows={4}
+          spellCheck={false}
+          placeholder={ICS_PLACEHOLDER}
+          value={calendarText}
+          onChange={(event) =>
+            form.dispatch({ type: 'text', field: 'calendarText', value: event.target.value })
+          }
+          className="font-mono text-[13px]"
+        />
+        <p className="text-sm text-muted-foreground">
+          In Outlook, open Settings &gt; Shared calendars &gt; Publish a calendar, then copy the ICS
+          link. Add one URL per line.{' '}
+          <ExternalLink href={OUTLOOK_CALENDAR_SETTINGS_URL}>
+            Open Outlook calendar settings
+          </ExternalLink>
+          .
+        </p>
+      </div>
+      <Actions>
+        <Button className="mr-auto" onClick={() => props.wizard.dispatch({ type: 'back' })}>
+          Back
+        </Button>
+        <Button
+          variant="primary"
+          disabled={save.isPending || readAddressList(calendarText).length === 0}
+          onClick={() => save.mutate()}
+        >
+          {save.isPending ? 'Saving...' : 'Save and continue'}
+        </Button>
+      </Actions>
+    </div>
+  );
+}
+
+function PermissionsStep(props: { wizard: WizardStore }) {
+  const bridge = useBridge();
+  const loadStatus = useLoadStatus();
+  const setPermissionStatus = useSetPermissionStatus();
+  const { setView } = useNavigationActions();
+  const status = useStatus((state) => state.permissionStatus);
+  const granting = useStoreValue(props.wizard, (state) => state.granting);
+  const resetting = useStoreValue(props.wizard, (state) => state.resetting);
+  const rechecking = useStoreValue(props.wizard, (state) => state.recheck.kind === 'running');
+  const mac = isMac(status?.platform);
+  const { dispatch } = props.wizard;
+
+  const grant = async (kind: PermissionKind) => {
+    if (!bridge.available) return;
+    dispatch({ type: 'grant', kind });
+    try {
+      if (kind === 'microphone') await openAndCloseMicrophone();
+      setPermissionStatus(await bridge.call('requestPermission', [kind]));
+      await loadStatus(true);
+    } finally {
+      dispatch({ type: 'grant', kind: null });
+    }
+  };
+
+  const recheck = async () => {
+    dispatch({ type: 'recheck', recheck: { kind: 'running' } });
+    try {
+      await bridge.call('retryTracking', []);
+      await loadStatus(true);
+      const checked = await bridge.call('getPermissionStatus', []);
+      setPermissionStatus(checked);
+      dispatch({ type: 'recheck', recheck: { kind: 'done', status: checked } });
+    } catch (failure) {
+      dispatch({ type: 'recheck', recheck: { kind: 'failed', message: errorText(failure) } });
+    }
+  };
+
+  const reset = async () => {
+    dispatch({ type: 'resetting', running: true });
+    try {
+      setPermissionStatus(await bridge.call('resetPermissions', []));
+      await loadStatus(true);
+    } finally {
+      dispatch({ type: 'resetting', running: false });
+    }
+  };
+
+  return (
+    <div className="flex flex-col gap-5">
+      <StepHeading eyebrow="Permission wizard" heading="Grant system access">
+        {mac
+          ? 'Parvelo needs these macOS permissions for timeline tracking and recording. Grant each permission, then return here and re-check.'
+          : 'This computer does not ask for these permissions: timeline tracking and recording work without them. Check the list, then open Parvelo.'}
+      </StepHeading>
+      <ul className="divide-y divide-border rounded-lg border border-border">
+        {permissionItems(status).map((item) => (
+          <li key={item.kind} className="flex items-start gap-3 px-4 py-3">
+            <span
+              role="img"
+              aria-label={item.granted ? 'Granted' : 'Not granted'}
+              className={cn(
+                'mt-0.5 flex size-5 shrink-0 items-center justify-center rounded-full border',
+                item.granted
+                  ? 'border-success bg-success text-white'
+                  : 'border-border bg-surface text-transparent',
+              )}
+            >
+              <Check aria-hidden="true" className="size-3.5" strokeWidth={3} />
+            </span>
+            <div className="min-w-0 flex-1">
+              <p className="text-sm font-medium">{item.title}</p>
+              <p className="text-sm text-muted-foreground">{item.description}</p>
+              {item.path ? (
+                <p className="mt-0.5 text-xs text-muted-foreground/80">{item.path}</p>
+              ) : null}
+            </div>
+            {item.granted ? null : (
+              <Button
+                size="sm"
+                disabled={granting !== null}
+                onClick={() => void grant(item.kind).catch(() => undefined)}
+              >
+                {granting === item.kind ? 'Opening...' : 'Grant'}
+              </Button>
+            )}
+          </li>
+        ))}
+      </ul>
+      {mac ? (
+        <div className="flex flex-wrap items-center justify-between gap-3 rounded-lg bg-muted/60 px-4 py-3">
+          <p className="min-w-0 flex-1 text-sm text-muted-foreground">
+            If macOS shows permissions as granted but Parvelo is still blocked, reset the saved
+            approvals and grant them again.
+          </p>
+          <Button
+            size="sm"
+            disabled={resetting || granting !== null}
+            onClick={() => void reset().catch(() => undefined)}
+          >
+            {resetting ? 'Resetting...' : 'Reset Parvelo permissions'}
+          </Button>
+        </div>
+      ) : null}
+      <Actions>
+        <Button className="mr-auto" onClick={() => dispatch({ type: 'back' })}>
+          Back
+        </Button>
+        <Button disabled={resetting || rechecking} onClick={() => void recheck()}>
+          {rechecking ? 'Checking...' : 'Re-check permissions'}
+        </Button>
+        <Button
+          variant="primary"
+          disabled={!status?.allGranted}
+          onClick={() => setView('timeline')}
+        >
+          Open Parvelo
+        </Button>
+      </Actions>
+    </div>
+  );
+}
+
+/** Opening a sound-only stream shows the system's microphone prompt; whatever happens is ignored. */
+async function openAndCloseMicrophone(): Promise<void> {
+  try {
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    for (const track of stream.getTracks()) track.stop();
+  } catch {
+    // No device, or refused: the core's request and the pane do the rest.
+  }
+}
+
+function PermissionNotices(props: { wizard: WizardStore }) {
+  const recheck = useStoreValue(props.wizard, (state) => state.recheck);
+  const loading = useStatus((state) => state.statusLoading);
+  const status = useStatus((state) => state.permissionStatus);
+  const notices = permissionNotices({ recheck, loading, status });
+  if (notices.length === 0) return null;
+  return (
+    <div className="flex flex-col gap-2">
+      {notices.map((notice) => (
+        <Notice key={notice.text} tone={notice.tone} title={notice.text} />
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,114 @@
+import type { AppSettings } from '../../../src/shared/settings.js';
+import { calendarAddressText } from '../data/loads.js';
+import { STANDBY_EASYPROJECT_USER_ID } from '../data/standby.js';
+
+/**
+ * What the settings screen and the set-up wizard edit. Every load or replacement
+ * of the settings object resets it, so an edit not yet saved in one panel is lost
+ * when another panel saves.
+ */
+export interface SettingsForm {
+  openAtLogin: boolean;
+  apiKey: string;
+  /** Shown, never edited: the core finds it from the key. */
+  userIdText: string;
+  assignedToMeOnly: boolean;
+  folderText: string;
+  autoRecord: boolean;
+  autoTranscribe: boolean;
+  calendarText: string;
+  changelogOpen: boolean;
+}
+
+export type EditableField = 'apiKey' | 'folderText' | 'calendarText';
+export type SwitchField = 'openAtLogin' | 'autoRecord' | 'autoTranscribe';
+
+export type SettingsFormEvent =
+  | { type: 'loaded'; settings: AppSettings }
+  | { type: 'text'; field: EditableField; value: string }
+  | { type: 'switch'; field: SwitchField; value: boolean }
+  | { type: 'changelog'; open: boolean };
+
+export const initialSettingsForm: SettingsForm = {
+  openAtLogin: false,
+  apiKey: '',
+  userIdText: String(STANDBY_EASYPROJECT_USER_ID),
+  assignedToMeOnly: true,
+  folderText: '',
+  autoRecord: false,
+  autoTranscribe: false,
+  calendarText: '',
+  changelogOpen: false,
+};
+
+export function settingsFormTransition(
+  state: SettingsForm,
+  event: SettingsFormEvent,
+): SettingsForm {
+  switch (event.type) {
+    case 'loaded': {
+      const { settings } = event;
+      return {
+        openAtLogin: settings.openAtLogin,
+        apiKey: settings.easyProjectApiKey,
+        userIdText: String(settings.easyProjectUserId),
+        assignedToMeOnly: settings.easyProjectAssignedToMeOnly,
+        folderText: settings.recordingDirectory,
+        autoRecord: settings.autoRecordTeamsMeetings,
+        autoTranscribe: settings.autoTranscribeRecordings,
+        calendarText: calendarAddressText(settings),
+        // The dialog is no setting: a reload behind it leaves it open.
+        changelogOpen: state.changelogOpen,
+      };
+    }
+    case 'text':
+      return state[event.field] === event.value ? state : { ...state, [event.field]: event.value };
+    case 'switch':
+      return state[event.field] === event.value ? state : { ...state, [event.field]: event.value };
+    case 'changelog':
+      return state.changelogOpen === event.open ? state : { ...state, changelogOpen: event.open };
+  }
+}
+
+/**
+ * The calendar text as a list: split at line ends (with or without a carriage
+ * return), each line trimmed, empty lines and repeats dropped, the first kept.
+ */
+export function readAddressList(text: string): string[] {
+  const seen = new Set<string>();
+  for (const line of text.split(/\r?\n|\r/)) {
+    const address = line.trim();
+    if (address !== '') seen.add(address);
+  }
+  return [...seen];
+}
+
+/** What a calendar save sends: the list, and its first address as the single one. */
+export function calendarSaveInput(text: string): {
+  calendarIcsUrl: string;
+  calendarIcsUrls: string[];
+} {
+  const list = readAddressList(text);
+  return { calendarIcsUrl: list[0] ?? '', calendarIcsUrls: list };
+}
+
+/** A key can be saved once it has something besides spaces. */
+export function isKeyEntered(apiKey: string): boolean {
+  return apiKey.trim() !== '';
+}
+
+/** The Easy Project page where a person finds the API key. */
+export function swaggerAddress(baseUrl: string): string | undefined {
+  if (baseUrl.trim() === '') return undefined;
+  try {
+    return new URL('/easy_swagger', baseUrl).href;
+  } catch {
+    return undefined;
+  }
+}
+
+export const OUTLOOK_CALENDAR_SETTINGS_URL =
+  'https://outlook.office.com/calendar/options/calendar/SharedCalendars';
+
+export const ICS_PLACEHOLDER =
+  'https://outlook.office365.com/owa/calendar/…/reachcalendar.ics\nhttps://outlook.office365.com/owa/calendar/…/calendar.ics';

@@ -167,7 +167,7 @@ describe('the reports screen with years of 5,000 entries', () => {
   bench(
     'dashboard: step to another heavy year',
     async () => {
-      if (page.url().includes('view=reports') && !(await dashboardShown())) {
+      if (!(await dashboardShown())) {
         await page.getByRole('button', { name: 'Dashboard' }).click();
       }
       await step('dashboard');

@@ -95,16 +95,33 @@ const figures: Record<string, number[]> = { overview: [], dashboard: [] };
 const dashboardShown = async () =>
   (await page.getByRole('region', { name: 'Coverage', exact: true }).count()) > 0;
 
+// What the measuring script keeps in the page. The page's content policy forbids
+// evaluating text, so the waits below are functions rather than expressions.
+interface Measured {
+  __reportFigures: number[];
+  __lastArrival: number;
+  __reportStep(): void;
+}
+
 async function pageFigures(): Promise<number[]> {
-  return page.evaluate<number[]>('window.__reportFigures');
+  return page.evaluate(() => [...(globalThis as unknown as Measured).__reportFigures]);
+}
+
+async function figuresBeyond(count: number): Promise<void> {
+  await page.waitForFunction(
+    (known) => (globalThis as unknown as Measured).__reportFigures.length > known,
+    count,
+    { timeout: 60_000 },
+  );
 }
 
 /** Waits until no report data has arrived for a while: the range's loads are done. */
 async function settle(): Promise<void> {
-  await page.waitForFunction('performance.now() - window.__lastArrival > 800', undefined, {
-    timeout: 60_000,
-    polling: 100,
-  });
+  await page.waitForFunction(
+    () => performance.now() - (globalThis as unknown as Measured).__lastArrival > 800,
+    undefined,
+    { timeout: 60_000, polling: 100 },
+  );
 }
 
 /**
@@ -114,12 +131,10 @@ async function settle(): Promise<void> {
  */
 async function step(tab: 'overview' | 'dashboard') {
   await settle();
-  await page.evaluate('window.__reportStep()');
+  await page.evaluate(() => (globalThis as unknown as Measured).__reportStep());
   const before = (await pageFigures()).length;
   await page.getByRole('button', { name: 'Previous range' }).click();
-  await page.waitForFunction(`window.__reportFigures.length > ${before}`, undefined, {
-    timeout: 60_000,
-  });
+  await figuresBeyond(before);
   await settle();
   figures[tab]?.push(...(await pageFigures()).slice(before));
 }
@@ -137,7 +152,7 @@ beforeAll(async () => {
   await page.addInitScript(MEASURE);
   await page.goto(world.launchUrl('reports'));
   await page.getByRole('radio', { name: 'Year' }).click();
-  await page.waitForFunction('window.__reportFigures.length > 0', undefined, { timeout: 60_000 });
+  await figuresBeyond(0);
 }, 240_000);
 
 afterAll(async () => {

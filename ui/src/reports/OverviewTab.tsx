@@ -152,7 +152,7 @@ const EntryRow = memo(function EntryRow(props: { entry: TimeEntry }) {
  * the end of the list nears the screen, so a year of entries does not build
  * thousands of rows at once.
  */
-const FIRST_ENTRIES = 30;
+const FIRST_ENTRIES = 16;
 const MORE_ENTRIES = 120;
 const NEAR_SCREEN_MARGIN = '800px 0px';
 

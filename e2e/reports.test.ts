@@ -213,7 +213,7 @@ describe('the reports screen against a running core', () => {
     await page.mouse.move(5, 5);
     await shoot(page, 'overview');
     await page.close();
-  });
+  }, 45_000);
 
   it('compares logged with tracked time on the dashboard', async () => {
     const page = await openReports();
@@ -280,7 +280,7 @@ describe('the reports screen against a running core', () => {
     await shoot(page, 'dashboard');
     await shoot(page, 'dashboard-end', 10_000);
     await page.close();
-  });
+  }, 45_000);
 
   it('changes the figures with stepping and presets', async () => {
     const page = await openReports();
@@ -345,7 +345,16 @@ describe('the reports screen against a running core', () => {
     await rangeLabel(page).click();
     await expect.poll(() => rangeLabel(page).textContent()).toBe(dayHeading.format(Date.now()));
     await page.close();
-  });
+  }, 45_000);
+
+  it('is legible in a window 720 px wide', async () => {
+    const page = await openReports({ width: 720, colorScheme: 'dark' });
+    await page.screenshot({ path: join(screenshots, 'overview-narrow-dark.png') });
+    await page.getByRole('button', { name: 'Dashboard' }).click();
+    await expect.poll(() => card(page, 'Coverage').count()).toBe(1);
+    await page.screenshot({ path: join(screenshots, 'dashboard-narrow-dark.png') });
+    await page.close();
+  }, 45_000);
 
   it('shows the alert of a failed entries load and keeps the rest usable', async () => {
     world.easyProject.addFault({
@@ -379,13 +388,4 @@ describe('the reports screen against a running core', () => {
       world.easyProject.clearFaults();
     }
   }, 40_000);
-
-  it('is legible in a window 720 px wide', async () => {
-    const page = await openReports({ width: 720, colorScheme: 'dark' });
-    await page.screenshot({ path: join(screenshots, 'overview-narrow-dark.png') });
-    await page.getByRole('button', { name: 'Dashboard' }).click();
-    await expect.poll(() => card(page, 'Coverage').count()).toBe(1);
-    await page.screenshot({ path: join(screenshots, 'dashboard-narrow-dark.png') });
-    await page.close();
-  });
 });

@@ -21,7 +21,7 @@ const views: Record<ViewName, ComponentType> = {
   recordings: lazy(() =>
     import('./recordings/RecordingsView.js').then((m) => ({ default: m.RecordingsView })),
   ),
-  reports: lazy(() => import('./views/ReportsView.js').then((m) => ({ default: m.ReportsView }))),
+  reports: lazy(() => import('./reports/ReportsView.js').then((m) => ({ default: m.ReportsView }))),
   settings: lazy(() =>
     import('./settings/SettingsView.js').then((m) => ({ default: m.SettingsView })),
   ),

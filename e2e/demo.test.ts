@@ -133,6 +133,23 @@ describe('npm run demo', () => {
     await shoot('recordings');
   });
 
+  it("reports the fortnight's booked hours by project and its tracked activity", async () => {
+    await sidebarEntry('Reports').click();
+    const reports = page.getByRole('main', { name: 'Reports' });
+    await reports
+      .getByRole('radiogroup', { name: 'Range preset' })
+      .getByRole('radio', { name: 'Month' })
+      .click();
+    const split = reports.getByRole('list', { name: 'Projects in the split' });
+    await expect.poll(() => split.textContent(), { timeout: 30_000 }).toContain('Customer portal');
+    expect(await reports.getByRole('figure', { name: 'Booked hours by project' }).count()).toBe(1);
+    await shoot('reports');
+    await sidebarEntry('Dashboard').click();
+    const heatmap = reports.getByRole('table', { name: 'Tracked time by weekday and hour' });
+    await expect.poll(() => heatmap.count(), { timeout: 15_000 }).toBe(1);
+    await shoot('dashboard');
+  });
+
   it('books an entry that reaches the emulated Easy Project', async () => {
     const today = new Date();
     today.setHours(0, 0, 0, 0);

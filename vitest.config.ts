@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -13,8 +14,11 @@ export default defineConfig({
       include: ['src/**/*.bench.ts', 'test/**/*.bench.ts', 'ui/**/*.bench.ts', 'e2e/**/*.bench.ts'],
     },
     testTimeout: 20_000,
-    hookTimeout: 30_000,
+    hookTimeout: 60_000,
     pool: 'forks',
+    // Many files start a real Chromium, X server or sound server; half the cores keeps
+    // each of them quick enough for its own timing.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
     // One fixed zone with daylight saving, so local-time rules are tested on real changes.
     env: { TZ: process.env.TZ || 'Europe/Prague' },
   },

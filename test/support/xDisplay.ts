@@ -21,7 +21,8 @@ export interface XWindow {
   process: ChildProcess;
 }
 
-const START_TIMEOUT_MS = 15_000;
+// Generous: on a loaded machine (a whole test run beside it) the window manager can be slow to come up.
+const START_TIMEOUT_MS = 40_000;
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv, timeout = 10_000) {
   return new Promise<string>((resolve, reject) => {

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { missingDebianPackages, wantedDebianPackages } from './debianPackages.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const forTests = process.argv.includes('--test');
@@ -18,30 +19,9 @@ function run(command, args, options = {}) {
   }
 }
 
-function wantedDebianPackages(listFile) {
-  return readFileSync(join(root, 'scripts', listFile), 'utf8')
-    .split('\n')
-    .map((line) => line.trim())
-    .filter((line) => line !== '' && !line.startsWith('#'));
-}
-
-function missingDebianPackages(names) {
-  // biome-ignore lint/suspicious/noTemplateCurlyInString: dpkg-query's own field syntax
-  const result = spawnSync('dpkg-query', ['-W', '-f=${Package} ${Status}\n', ...names], {
-    encoding: 'utf8',
-  });
-  const installed = new Set(
-    (result.stdout ?? '')
-      .split('\n')
-      .filter((line) => line.endsWith(' install ok installed'))
-      .map((line) => line.split(' ')[0]),
-  );
-  return names.filter((name) => !installed.has(name));
-}
-
 function ensureDebianPackages(listFile = 'debian-packages.txt') {
   if (!existsSync('/etc/debian_version')) return;
-  const missing = missingDebianPackages(wantedDebianPackages(listFile));
+  const missing = missingDebianPackages(wantedDebianPackages(root, listFile));
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {
     console.warn(

@@ -50,7 +50,7 @@ describe('the installed package', () => {
     expect(execFileSync(parvelo, ['--version'], { cwd: dir, encoding: 'utf8' }).trim()).toBe(
       version,
     );
-    const help = execFileSync(parvelo, ['--help'], { cwd: dir, encoding: 'utf8' });
+    const help = execFileSync(parvelo, ['--help'], { cwd: dir, encoding: 'utf8', timeout: 30_000 });
     expect(help).toContain('--no-window');
     expect(help).toContain('PARVELO_DATA_DIR');
   });
@@ -59,6 +59,7 @@ describe('the installed package', () => {
     const data = mkdtempSync(join(dir, 'share-'));
     execFileSync(parvelo, ['--install-desktop-entry'], {
       cwd: dir,
+      timeout: 60_000,
       env: { ...process.env, XDG_DATA_HOME: data },
       stdio: 'ignore',
     });

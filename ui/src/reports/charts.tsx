@@ -259,8 +259,10 @@ export function StackedBarChart(props: {
 const ROW_HEIGHT_PX = 30;
 const NAME_CHARACTERS = 40;
 
-function shortName(name: string): string {
-  return name.length > NAME_CHARACTERS ? `${name.slice(0, NAME_CHARACTERS - 1)}…` : name;
+/** A name cut to what fits `width` pixels of 12 px text (about 6.6 px a character). */
+function shortName(name: string, width: number): string {
+  const characters = Math.max(8, Math.min(NAME_CHARACTERS, Math.floor((width - 10) / 6.6)));
+  return name.length > characters ? `${name.slice(0, characters - 1)}…` : name;
 }
 
 /** Horizontal bars with their names beside them and the value at their end. */
@@ -320,7 +322,7 @@ export function HorizontalBarChart(props: {
                 fontSize={12}
               >
                 <title>{String(payload.value)}</title>
-                {shortName(String(payload.value))}
+                {shortName(String(payload.value), props.nameWidth ?? 248)}
               </text>
             )}
           />

@@ -4,13 +4,12 @@ import type { PermissionKind } from '../../../src/shared/tracking.js';
 import { Button } from '../../components/button.js';
 import { cn } from '../../components/cn.js';
 import { ExternalLink } from '../../components/external-link.js';
-import { FieldLabel, TextArea, TextInput } from '../../components/field.js';
 import { Notice } from '../../components/notice.js';
 import { createStandbySettings } from '../data/standby.js';
 import { useSettings } from '../data/usePageData.js';
 import { errorText } from '../lib/errorText.js';
+import { ApiKeyField, CalendarAddressesField } from '../settings/SettingsFields.js';
 import {
-  ICS_PLACEHOLDER,
   isKeyEntered,
   OUTLOOK_CALENDAR_SETTINGS_URL,
   readAddressList,
@@ -28,7 +27,6 @@ import {
   useNavigationActions,
   useSetPermissionStatus,
   useSettingsForm,
-  useSettingsFormStore,
   useStatus,
 } from '../shell/ShellState.js';
 import { createStore, type Store, useStoreValue } from '../store/store.js';
@@ -178,7 +176,6 @@ function credentialStoreName(platform: string | undefined): string {
 }
 
 function EasyProjectStep(props: { wizard: WizardStore }) {
-  const form = useSettingsFormStore();
   const apiKey = useSettingsForm((state) => state.apiKey);
   const settings = useSettings().data ?? createStandbySettings();
   const platform = useStatus((state) => state.permissionStatus?.platform);
@@ -199,25 +196,18 @@ function EasyProjectStep(props: { wizard: WizardStore }) {
           if (!save.isPending && isKeyEntered(apiKey)) save.mutate();
         }}
       >
-        <FieldLabel htmlFor={keyId}>EasyProject API key</FieldLabel>
-        <TextInput
+        <ApiKeyField
           id={keyId}
-          type="password"
-          autoComplete="off"
-          spellCheck={false}
-          placeholder="Paste API key"
-          value={apiKey}
-          onChange={(event) =>
-            form.dispatch({ type: 'text', field: 'apiKey', value: event.target.value })
+          help={
+            <>
+              Open{' '}
+              <ExternalLink href={swaggerAddress(settings.easyProjectBaseUrl)}>
+                EasyProject Swagger
+              </ExternalLink>
+              , sign in, and copy your API key.
+            </>
           }
         />
-        <p className="text-sm text-muted-foreground">
-          Open{' '}
-          <ExternalLink href={swaggerAddress(settings.easyProjectBaseUrl)}>
-            EasyProject Swagger
-          </ExternalLink>
-          , sign in, and copy your API key.
-        </p>
       </form>
       <Actions>
         <Button className="mr-auto" onClick={() => props.wizard.dispatch({ type: 'back' })}>
@@ -236,7 +226,6 @@ function EasyProjectStep(props: { wizard: WizardStore }) {
 }
 
 function CalendarStep(props: { wizard: WizardStore }) {
-  const form = useSettingsFormStore();
   const calendarText = useSettingsForm((state) => state.calendarText);
   const save = useCalendarSave(() => props.wizard.dispatch({ type: 'saved', step: 'calendar' }));
   const fieldId = useId();
@@ -246,28 +235,19 @@ function CalendarStep(props: { wizard: WizardStore }) {
         Calendar events appear beside tracked work and help Parvelo identify Teams meetings for
         optional automatic recording.
       </StepHeading>
-      <div className="flex flex-col gap-1.5">
-        <FieldLabel htmlFor={fieldId}>Outlook ICS URLs</FieldLabel>
-        <TextArea
-          id={fieldId}
-          rows={4}
-          spellCheck={false}
-          placeholder={ICS_PLACEHOLDER}
-          value={calendarText}
-          onChange={(event) =>
-            form.dispatch({ type: 'text', field: 'calendarText', value: event.target.value })
-          }
-          className="font-mono text-[13px]"
-        />
-        <p className="text-sm text-muted-foreground">
-          In Outlook, open Settings &gt; Shared calendars &gt; Publish a calendar, then copy the ICS
-          link. Add one URL per line.{' '}
-          <ExternalLink href={OUTLOOK_CALENDAR_SETTINGS_URL}>
-            Open Outlook calendar settings
-          </ExternalLink>
-          .
-        </p>
-      </div>
+      <CalendarAddressesField
+        id={fieldId}
+        help={
+          <>
+            In Outlook, open Settings &gt; Shared calendars &gt; Publish a calendar, then copy the
+            ICS link. Add one URL per line.{' '}
+            <ExternalLink href={OUTLOOK_CALENDAR_SETTINGS_URL}>
+              Open Outlook calendar settings
+            </ExternalLink>
+            .
+          </>
+        }
+      />
       <Actions>
         <Button className="mr-auto" onClick={() => props.wizard.dispatch({ type: 'back' })}>
           Back

@@ -3,7 +3,7 @@ import { useId } from 'react';
 import type { AppSettings } from '../../../src/shared/settings.js';
 import { Button } from '../../components/button.js';
 import { ExternalLink } from '../../components/external-link.js';
-import { FieldLabel, ReadOnlyPair, TextArea, TextInput } from '../../components/field.js';
+import { FieldLabel, ReadOnlyPair, TextInput } from '../../components/field.js';
 import { Notice } from '../../components/notice.js';
 import { PageHeader } from '../../components/page-header.js';
 import { Panel, SwitchRow } from '../../components/panel.js';
@@ -16,12 +16,8 @@ import { notify } from '../notifications/notifications.js';
 import { useBridge, useSettingsForm, useSettingsFormStore } from '../shell/ShellState.js';
 import { UpdateNotice } from '../shell/UpdateNotice.js';
 import { McpPanel } from './McpPanel.js';
-import {
-  ICS_PLACEHOLDER,
-  isKeyEntered,
-  OUTLOOK_CALENDAR_SETTINGS_URL,
-  swaggerAddress,
-} from './settingsForm.js';
+import { ApiKeyField, CalendarAddressesField } from './SettingsFields.js';
+import { isKeyEntered, OUTLOOK_CALENDAR_SETTINGS_URL, swaggerAddress } from './settingsForm.js';
 import { UpdatesPanel } from './UpdatesPanel.js';
 import {
   useCalendarSave,
@@ -101,7 +97,6 @@ function GeneralPanel(props: { settings: AppSettings }) {
 }
 
 function EasyProjectPanel(props: { settings: AppSettings }) {
-  const form = useSettingsFormStore();
   const apiKey = useSettingsForm((state) => state.apiKey);
   const userIdText = useSettingsForm((state) => state.userIdText);
   const save = useEasyProjectSave();
@@ -121,22 +116,15 @@ function EasyProjectPanel(props: { settings: AppSettings }) {
       }
     >
       <div className="flex flex-col gap-1.5">
-        <FieldLabel htmlFor={keyId}>EasyProject API key</FieldLabel>
-        <TextInput
+        <ApiKeyField
           id={keyId}
-          type="password"
-          autoComplete="off"
-          spellCheck={false}
-          placeholder="Paste API key"
-          value={apiKey}
-          onChange={(event) =>
-            form.dispatch({ type: 'text', field: 'apiKey', value: event.target.value })
+          help={
+            <>
+              Retrieve your API key from{' '}
+              <ExternalLink href={swagger}>EasyProject Swagger</ExternalLink>.
+            </>
           }
         />
-        <p className="text-sm text-muted-foreground">
-          Retrieve your API key from <ExternalLink href={swagger}>EasyProject Swagger</ExternalLink>
-          .
-        </p>
       </div>
       <dl className="grid grid-cols-[minmax(0,1fr)_auto] gap-x-6 gap-y-2 rounded-lg bg-muted/60 px-3 py-2.5">
         <ReadOnlyPair label="Endpoint" value={props.settings.easyProjectBaseUrl} />
@@ -233,8 +221,6 @@ function RecordingsPanel(props: { settings: AppSettings | undefined }) {
 }
 
 function CalendarPanel() {
-  const form = useSettingsFormStore();
-  const calendarText = useSettingsForm((state) => state.calendarText);
   const save = useCalendarSave();
   const fieldId = useId();
   return (
@@ -247,27 +233,18 @@ function CalendarPanel() {
         </Button>
       }
     >
-      <div className="flex flex-col gap-1.5">
-        <FieldLabel htmlFor={fieldId}>Outlook ICS URLs</FieldLabel>
-        <TextArea
-          id={fieldId}
-          rows={4}
-          spellCheck={false}
-          placeholder={ICS_PLACEHOLDER}
-          value={calendarText}
-          onChange={(event) =>
-            form.dispatch({ type: 'text', field: 'calendarText', value: event.target.value })
-          }
-          className="font-mono text-[13px]"
-        />
-        <p className="text-sm text-muted-foreground">
-          Add one ICS URL per line. Retrieve them in Outlook &gt; Settings &gt; Shared calendars
-          &gt; Publish a calendar &gt; ICS link.{' '}
-          <ExternalLink href={OUTLOOK_CALENDAR_SETTINGS_URL}>
-            Open Outlook calendar settings
-          </ExternalLink>
-        </p>
-      </div>
+      <CalendarAddressesField
+        id={fieldId}
+        help={
+          <>
+            Add one ICS URL per line. Retrieve them in Outlook &gt; Settings &gt; Shared calendars
+            &gt; Publish a calendar &gt; ICS link.{' '}
+            <ExternalLink href={OUTLOOK_CALENDAR_SETTINGS_URL}>
+              Open Outlook calendar settings
+            </ExternalLink>
+          </>
+        }
+      />
     </Panel>
   );
 }

@@ -207,9 +207,7 @@ function EntryCard(props: {
           <span className="shrink-0 rounded bg-background/70 px-1 font-mono text-[11px] text-muted-foreground">
             {content.issueLabel}
           </span>
-          <span className="min-w-0 truncate font-medium" title={undefined}>
-            {content.taskText}
-          </span>
+          <span className="min-w-0 truncate font-medium">{content.taskText}</span>
         </span>
         {content.compact ? null : (
           <span className="flex items-center gap-2 text-[11px] text-muted-foreground">

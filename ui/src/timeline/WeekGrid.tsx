@@ -118,12 +118,12 @@ function WeekEntryCard(props: {
           background: `color-mix(in srgb, ${entry.accent} ${content.draft ? 8 : 16}%, var(--surface))`,
         }}
       >
-        <span className="truncate font-medium">{content.title}</span>
+        <span className="w-full truncate font-medium">{content.title}</span>
         {content.projectLine ? (
-          <span className="truncate text-muted-foreground">{content.projectLine}</span>
+          <span className="w-full truncate text-muted-foreground">{content.projectLine}</span>
         ) : null}
         {content.timeText ? (
-          <span className="truncate text-muted-foreground tabular-nums">
+          <span className="w-full truncate text-muted-foreground tabular-nums">
             {content.timeText} · {content.lengthText}
           </span>
         ) : null}

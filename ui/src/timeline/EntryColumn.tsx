@@ -1,5 +1,5 @@
 import { LoaderCircle } from 'lucide-react';
-import { memo, type PointerEvent, type RefObject, useRef } from 'react';
+import { memo, type PointerEvent, type RefObject, useEffect, useRef } from 'react';
 import type { TimeEntry } from '../../../src/shared/worklog.js';
 import { cn } from '../../components/cn.js';
 import { Popover, PopoverTrigger } from '../../components/popover.js';
@@ -124,6 +124,7 @@ export function EntryColumn(props: {
     <section
       ref={column}
       data-testid="entry-column"
+      data-drawing-surface=""
       aria-label="Tracked time entries"
       className="relative cursor-crosshair touch-none select-none"
       style={{ height: DAY_HEIGHT_PX }}
@@ -179,6 +180,21 @@ const EntryCard = memo(function EntryCard(props: {
   const span = card.resizing ?? entry;
   const top = minuteToY(span.startMinute);
   const height = cardHeight(span.startMinute, span.endMinute);
+  // The card's form follows the span it shows, also while an edge is dragged.
+  const minutes = span.endMinute - span.startMinute;
+  const compact = minutes < 30;
+  const long = minutes > 60;
+  const mainButton = useRef<HTMLButtonElement>(null);
+  const taskSelector = useRef<HTMLButtonElement>(null);
+  // Keyboard users stay on the card when its editor closes (saved, cancelled, Escape).
+  const editorWasOpen = useRef(card.editorOpen);
+  useEffect(() => {
+    const closed = editorWasOpen.current && !card.editorOpen;
+    editorWasOpen.current = card.editorOpen;
+    if (closed && (document.activeElement === null || document.activeElement === document.body)) {
+      mainButton.current?.focus({ preventScroll: true });
+    }
+  }, [card.editorOpen]);
 
   const handle = (edge: 'start' | 'end') => ({
     onPointerDown(down: PointerEvent<HTMLElement>) {
@@ -249,6 +265,7 @@ const EntryCard = memo(function EntryCard(props: {
       >
         <Tooltip content={content.tooltip} side="left">
           <button
+            ref={mainButton}
             type="button"
             aria-label={entry.title}
             aria-pressed={card.selected}
@@ -264,10 +281,10 @@ const EntryCard = memo(function EntryCard(props: {
         <div
           className={cn(
             'pointer-events-none relative flex h-full min-w-0 px-2',
-            content.compact ? 'items-center gap-1.5' : 'flex-col justify-start gap-0.5 py-1',
+            long ? 'flex-col justify-start gap-0.5 py-1' : 'items-center gap-1.5',
           )}
         >
-          <div className="flex min-w-0 items-center gap-1.5">
+          <div className={cn('flex min-w-0 items-center gap-1.5', !long && 'flex-1')}>
             <span className="shrink-0 rounded bg-background/70 px-1 font-mono text-[11px] text-muted-foreground tabular-nums">
               {content.issueLabel}
             </span>
@@ -281,6 +298,7 @@ const EntryCard = memo(function EntryCard(props: {
             >
               <PopoverTrigger asChild>
                 <button
+                  ref={taskSelector}
                   type="button"
                   aria-label="Assigned EasyProject task"
                   disabled={card.deleting}
@@ -295,16 +313,23 @@ const EntryCard = memo(function EntryCard(props: {
                   {content.taskText}
                 </button>
               </PopoverTrigger>
-              {card.pickerOpen ? <TaskPickerContent load={props.taskLoad} /> : null}
+              {card.pickerOpen ? (
+                <TaskPickerContent load={props.taskLoad} trigger={taskSelector} />
+              ) : null}
             </Popover>
           </div>
-          {content.compact ? null : (
-            <div className="flex min-w-0 items-center gap-1.5 px-1 text-[11px] text-muted-foreground">
+          {compact ? null : (
+            <div
+              className={cn(
+                'flex min-w-0 items-center gap-1.5 text-[11px] text-muted-foreground',
+                long ? 'px-1' : 'shrink-0',
+              )}
+            >
               {content.syncText ? <SyncMark text={content.syncText} busy={content.busy} /> : null}
               <span className="tabular-nums">
                 {formatSpanLength(span.startMinute, span.endMinute)}
               </span>
-              {content.long && entry.comments ? (
+              {long && entry.comments ? (
                 <span className="min-w-0 truncate">· {entry.comments}</span>
               ) : null}
             </div>

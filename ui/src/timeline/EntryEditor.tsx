@@ -79,7 +79,8 @@ export function EntryEditor(props: { entry: TimeEntry; cardTop: number; cardHeig
       style={
         placement === 'below'
           ? { top: props.cardTop + props.cardHeight + 4 }
-          : { top: Math.max(0, props.cardTop - EDITOR_SPACE_PX + 8) }
+          : // Held by its lower edge, so the card stays clear whatever the editor's height.
+            { bottom: DAY_HEIGHT_PX - props.cardTop + 4 }
       }
     >
       <div className="grid grid-cols-2 gap-2">

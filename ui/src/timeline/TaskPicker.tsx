@@ -1,5 +1,5 @@
 import { LoaderCircle, UserRoundCheck, UsersRound } from 'lucide-react';
-import { useEffect, useId, useMemo, useRef } from 'react';
+import { type RefObject, useEffect, useId, useMemo, useRef } from 'react';
 import type { Task } from '../../../src/shared/worklog.js';
 import { cn } from '../../components/cn.js';
 import { PopoverContent } from '../../components/popover.js';
@@ -10,6 +10,9 @@ import { useEntries } from '../shell/ShellState.js';
 import { effectiveHighlight, movedHighlight, pickerCandidates, taskLabel } from './entryDrafts.js';
 import { useEntryDispatch } from './useEntryActions.js';
 
+/** Marks the element on which a press starts drawing; it handles an open picker itself. */
+export const DRAWING_SURFACE_ATTRIBUTE = 'data-drawing-surface';
+
 export interface TaskLoad {
   tasks: readonly Task[];
   loading: boolean;
@@ -17,7 +20,10 @@ export interface TaskLoad {
 }
 
 /** The task picker's panel: a search field over the list of tasks, chosen by pointer or keys. */
-export function TaskPickerContent(props: { load: TaskLoad }) {
+export function TaskPickerContent(props: {
+  load: TaskLoad;
+  trigger: RefObject<HTMLElement | null>;
+}) {
   const dispatch = useEntryDispatch();
   const searchText = useEntries((state) => state.searchText);
   const highlightedIssueId = useEntries((state) => state.highlightedIssueId);
@@ -39,6 +45,22 @@ export function TaskPickerContent(props: { load: TaskLoad }) {
     if (highlighted === null) return;
     document.getElementById(optionId(highlighted))?.scrollIntoView({ block: 'nearest' });
   });
+
+  // A press anywhere else closes the picker before that press does its own work, so
+  // a card pressed next (an activity card with Shift, another entry) acts on a closed
+  // picker. The drawing surface itself closes it as its own first step.
+  const panel = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const onPress = (press: globalThis.PointerEvent) => {
+      const target = press.target;
+      if (!(target instanceof Node)) return;
+      if (panel.current?.contains(target) || props.trigger.current?.contains(target)) return;
+      if (target instanceof Element && target.hasAttribute(DRAWING_SURFACE_ATTRIBUTE)) return;
+      dispatch({ type: 'pickerClosed' });
+    };
+    document.addEventListener('pointerdown', onPress, true);
+    return () => document.removeEventListener('pointerdown', onPress, true);
+  }, [dispatch, props.trigger]);
 
   const choose = (issueId: number | null) =>
     dispatch({ type: 'taskChosen', issueId, tasks: props.load.tasks });
@@ -65,6 +87,7 @@ export function TaskPickerContent(props: { load: TaskLoad }) {
 
   return (
     <PopoverContent
+      ref={panel}
       align="start"
       className="flex w-[min(26rem,calc(100vw-2rem))] flex-col overflow-hidden p-0"
       aria-label="Choose EasyProject task"
@@ -74,6 +97,7 @@ export function TaskPickerContent(props: { load: TaskLoad }) {
         search.current?.select();
       }}
       onCloseAutoFocus={(event) => event.preventDefault()}
+      onPointerDownOutside={(event) => event.preventDefault()}
       onClick={(click) => click.stopPropagation()}
     >
       <div className="flex items-center gap-1.5 border-b border-border p-2">

@@ -337,12 +337,24 @@ describe('editing time entries on the timeline against a running core', () => {
       await draw(page, 840, 900);
       const { subject } = subjectOf(await pickTask(page, 'weekly', 0));
       expect(subject).toBe('Weekly team meeting');
-      const note = 'Quarterly planning of the team';
+      // Shift+Enter starts a second line; Enter alone saves.
+      const note = 'Quarterly planning\nof the team';
       await expect.poll(() => isFocused(comment(page))).toBe(true);
-      await page.keyboard.type(note);
+      await page.keyboard.type('Quarterly planning');
+      await page.keyboard.press('Shift+Enter');
+      await page.keyboard.type('of the team');
+      expect(await comment(page).inputValue()).toBe(note);
+      expect(writesSince(world, before)).toHaveLength(0);
       await page.keyboard.press('Enter');
 
       await expect.poll(() => writesSince(world, before).length, { timeout: 10_000 }).toBe(1);
+      expect(sentEntry(writesSince(world, before)[0])).toMatchObject({
+        issue_id: 301,
+        comments: note,
+        hours: '1.00',
+        easy_time_from: '14:00:00',
+        easy_time_to: '15:00:00',
+      });
       const failedCard = card(page, subject);
       const syncMark = failedCard.getByLabel(/^EasyProject sync failed: /);
       await expect.poll(() => syncMark.count(), { timeout: 10_000 }).toBe(1);

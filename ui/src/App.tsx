@@ -12,6 +12,7 @@ import { useNavigation, useNavigationActions } from './shell/ShellState.js';
 import { Sidebar } from './shell/Sidebar.js';
 import { ViewErrorBoundary } from './shell/ViewErrorBoundary.js';
 import { type ViewName, viewHasSidebar } from './shell/views.js';
+import { useEntryWork } from './timeline/useEntryActions.js';
 
 // Each view is its own chunk, so the first paint waits only for the one it shows.
 const views: Record<ViewName, ComponentType> = {
@@ -41,6 +42,7 @@ export function App() {
   const view = useNavigation((state) => state.view);
   useShellLoads();
   useCacheEvents();
+  useEntryWork();
   const { setView } = useNavigationActions();
   const View = views[view];
   return (

@@ -139,8 +139,11 @@ export function useEntriesStore(): Store<EntriesState, EntriesEvent> {
   return useShellContext().entries;
 }
 
-export function useEntries<T>(select: (state: EntriesState) => T): T {
-  return useStoreValue(useShellContext().entries, select);
+export function useEntries<T>(
+  select: (state: EntriesState) => T,
+  isEqual?: (a: T, b: T) => boolean,
+): T {
+  return useStoreValue(useShellContext().entries, select, isEqual);
 }
 
 export function ShellProvider(props: {

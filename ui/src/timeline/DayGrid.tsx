@@ -1,11 +1,10 @@
 import type { CalendarEvent } from '../../../src/shared/calendar.js';
-import type { Task, TimeEntry } from '../../../src/shared/worklog.js';
+import type { TimeEntry } from '../../../src/shared/worklog.js';
 import { cn } from '../../components/cn.js';
-import { Tooltip } from '../../components/tooltip.js';
 import { CalendarColumn } from './CalendarColumn.js';
 import type { PlacedCalendarEvent } from './calendarLayout.js';
-import { entryCardContent } from './entryCard.js';
-import { formatDurationMinutes, formatSpanLength } from './format.js';
+import { EntryColumn } from './EntryColumn.js';
+import { formatDurationMinutes } from './format.js';
 import { GridFrame } from './GridFrame.js';
 import {
   ACTIVITY_STRIP_WIDTH_PX,
@@ -17,6 +16,7 @@ import {
 import { NowLine } from './NowLine.js';
 import { SessionStrip } from './SessionStrip.js';
 import type { ActivityBucket, TimelineSession } from './sessions.js';
+import type { TaskLoad } from './TaskPicker.js';
 import { TimeScale } from './TimeScale.js';
 
 export const DAY_GRID_COLUMNS = 'timeline-day-columns';
@@ -28,10 +28,8 @@ export interface DayGridProps {
   placedEvents: readonly PlacedCalendarEvent[];
   calendarText: { text: string; error: boolean } | null;
   entries: readonly TimeEntry[];
-  tasks: readonly Task[];
-  tasksFailed: boolean;
+  taskLoad: TaskLoad;
   selectedSources: readonly string[];
-  selectedEntryId: string | null;
   today: boolean;
   dayStart: number;
   onBucket(bucket: ActivityBucket, shiftKey: boolean): void;
@@ -88,22 +86,7 @@ export function DayGrid(props: DayGridProps) {
         selectedSources={props.selectedSources}
         onChoose={props.onCalendarEvent}
       />
-      <section
-        data-testid="entry-column"
-        aria-label="Tracked time entries"
-        className="relative"
-        style={{ height: DAY_HEIGHT_PX }}
-      >
-        {props.entries.map((entry) => (
-          <EntryCard
-            key={entry.id}
-            entry={entry}
-            tasks={props.tasks}
-            tasksFailed={props.tasksFailed}
-            selected={entry.id === props.selectedEntryId}
-          />
-        ))}
-      </section>
+      <EntryColumn dayStart={props.dayStart} entries={props.entries} taskLoad={props.taskLoad} />
       {props.today ? <NowLine /> : null}
     </GridFrame>
   );
@@ -166,66 +149,5 @@ function BucketCard(props: {
         {formatDurationMinutes(bucket.durationSeconds)}
       </span>
     </button>
-  );
-}
-
-function EntryCard(props: {
-  entry: TimeEntry;
-  tasks: readonly Task[];
-  tasksFailed: boolean;
-  selected: boolean;
-}) {
-  const { entry } = props;
-  const content = entryCardContent(entry, {
-    tasks: props.tasks,
-    tasksFailed: props.tasksFailed,
-    saving: false,
-    deleting: false,
-  });
-  const height = cardHeight(entry.startMinute, entry.endMinute);
-  return (
-    <Tooltip content={content.tooltip} side="left">
-      <button
-        type="button"
-        aria-label={entry.title}
-        className={cn(
-          'absolute right-3 left-3 flex overflow-hidden rounded-md border-l-[3px] px-2.5 text-left text-xs',
-          content.compact ? 'items-center gap-2' : 'flex-col justify-center gap-0.5 py-1',
-          'focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-ring',
-          content.draft && 'border-dashed',
-          props.selected && 'ring-2 ring-primary',
-          entry.syncError && 'ring-1 ring-danger',
-        )}
-        style={{
-          top: minuteToY(entry.startMinute) + 1,
-          height: height - 2,
-          borderLeftColor: entry.accent,
-          background: accentSurface(entry.accent, content.draft ? 8 : 16),
-        }}
-      >
-        <span className="flex min-w-0 items-center gap-1.5">
-          <span className="shrink-0 rounded bg-background/70 px-1 font-mono text-[11px] text-muted-foreground">
-            {content.issueLabel}
-          </span>
-          <span className="min-w-0 truncate font-medium">{content.taskText}</span>
-        </span>
-        {content.compact ? null : (
-          <span className="flex items-center gap-2 text-[11px] text-muted-foreground">
-            {content.syncText ? (
-              <span
-                role="img"
-                aria-label={content.syncText}
-                className="grid size-3.5 place-items-center rounded-full bg-danger text-[9px] font-bold text-white"
-              >
-                !
-              </span>
-            ) : null}
-            <span className="tabular-nums">
-              {formatSpanLength(entry.startMinute, entry.endMinute)}
-            </span>
-          </span>
-        )}
-      </button>
-    </Tooltip>
   );
 }

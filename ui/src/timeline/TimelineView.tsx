@@ -1,5 +1,6 @@
 import { useEffect, useMemo } from 'react';
-import { startOfLocalDay } from '../../../src/shared/time.js';
+import { formatLocalDate, startOfLocalDay } from '../../../src/shared/time.js';
+import type { Task } from '../../../src/shared/worklog.js';
 import { calendarAddressText } from '../data/loads.js';
 import {
   useDayCalendarEvents,
@@ -10,6 +11,7 @@ import {
   useWeekTimeEntries,
 } from '../data/usePageData.js';
 import { errorText } from '../lib/errorText.js';
+import { dismissNotification } from '../notifications/notifications.js';
 import {
   useBridge,
   useDayValues,
@@ -21,16 +23,21 @@ import {
   useStatus,
 } from '../shell/ShellState.js';
 import { UpdateNotice, useHasUpdateNotice } from '../shell/UpdateNotice.js';
+import { shallowEqual } from '../store/store.js';
 import { calendarColumnText, layoutCalendarEvents } from './calendarLayout.js';
 import { DayGrid } from './DayGrid.js';
 import { selectedSourceIds } from './entriesStore.js';
+import { AI_FILL_NOTICE_ID, aiFillBlocks, aiFillRequest, newEntryId } from './entryDrafts.js';
 import { currentProblems } from './problems.js';
 import { sampleSessions } from './sampleSessions.js';
 import { activityBuckets, sessionsOfDay } from './sessions.js';
 import { TimelineToolbar } from './TimelineToolbar.js';
+import { useEntryDispatch } from './useEntryActions.js';
 import { useProblemNotifications } from './useProblemNotifications.js';
 import { WeekGrid } from './WeekGrid.js';
 import { bookedSeconds, dayEntries, weekEntries } from './week.js';
+
+const NO_TASKS: readonly Task[] = [];
 
 const failure = (query: { isError: boolean; error: unknown }) =>
   query.isError ? errorText(query.error) : null;
@@ -54,9 +61,31 @@ export function TimelineView() {
   const statusLoading = useStatus((state) => state.statusLoading);
 
   const entriesStore = useEntriesStore();
+  const dispatch = useEntryDispatch();
   const working = useEntries((state) => state.workingEntries);
-  const selectedEntryId = useEntries((state) => state.selectedEntryId);
   const selectedSources = useEntries(selectedSourceIds);
+  const filling = useEntries((state) => state.filling);
+  const mutationErrors = useEntries(
+    (state) => ({
+      saveError: state.saveError,
+      deleteError: state.deleteError,
+      fillError: state.fillError,
+    }),
+    shallowEqual,
+  );
+  const pickerOrEditorOpen = useEntries(
+    (state) => state.pickerEntryId !== null || state.editorEntryId !== null,
+  );
+
+  // Escape anywhere in the window closes the open task picker or editor.
+  useEffect(() => {
+    if (!pickerOrEditorOpen) return;
+    const onKey = (key: KeyboardEvent) => {
+      if (key.key === 'Escape' && !key.defaultPrevented) dispatch({ type: 'escapePressed' });
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [pickerOrEditorOpen, dispatch]);
 
   // The day's loaded entries fold into the working list whenever they arrive.
   const loadedDay = dayEntriesQuery.data;
@@ -85,6 +114,19 @@ export function TimelineView() {
     [weekEntriesQuery.data, working, weekDays],
   );
 
+  const taskLoad = useMemo(
+    () => ({
+      tasks: tasks.data ?? NO_TASKS,
+      loading: tasks.isLoading,
+      error: tasks.isError ? errorText(tasks.error) : null,
+    }),
+    [tasks.data, tasks.isLoading, tasks.isError, tasks.error],
+  );
+  const fillBlocks = useMemo(
+    () => aiFillBlocks(calendar.data ?? [], todaysEntries, today ? now : dayEnd),
+    [calendar.data, todaysEntries, today, now, dayEnd],
+  );
+
   const calendarsConfigured = calendarAddressText(settings.data) !== '';
   const activityText =
     buckets.length > 0
@@ -98,9 +140,7 @@ export function TimelineView() {
       tasksError: failure(tasks),
       dayEntriesError: failure(dayEntriesQuery),
       weekEntriesError: mode === 'week' ? failure(weekEntriesQuery) : null,
-      saveError: null,
-      deleteError: null,
-      fillError: null,
+      ...mutationErrors,
       shownEntries: mode === 'day' ? todaysEntries : theWeeksEntries,
     }),
   );
@@ -116,7 +156,19 @@ export function TimelineView() {
         onDate={setSelectedDate}
         onToday={() => setSelectedDate(startOfLocalDay(Date.now()))}
         onOpenSettings={() => setView('settings')}
-        aiFill={{ label: 'Assign calendar using AI', disabled: true, onFill: () => {} }}
+        aiFill={{
+          label: filling ? 'Assigning calendar...' : 'Assign calendar using AI',
+          disabled: filling || tasks.isLoading || fillBlocks.length === 0,
+          onFill: () => {
+            dismissNotification(AI_FILL_NOTICE_ID);
+            dispatch({
+              type: 'fillStarted',
+              request: aiFillRequest(formatLocalDate(dayStart), tasks.data ?? [], fillBlocks),
+              blocks: fillBlocks,
+              dayStart,
+            });
+          },
+        }}
       />
       {hasNotice ? (
         <section aria-label="Update status" className="px-4 pt-3">
@@ -136,14 +188,22 @@ export function TimelineView() {
             eventCount: placedEvents.length,
           })}
           entries={todaysEntries}
-          tasks={tasks.data ?? []}
-          tasksFailed={tasks.isError}
+          taskLoad={taskLoad}
           selectedSources={selectedSources}
-          selectedEntryId={selectedEntryId}
           today={today}
           dayStart={dayStart}
-          onBucket={() => {}}
-          onCalendarEvent={() => {}}
+          onBucket={(bucket, shiftKey) =>
+            dispatch({
+              type: 'bucketChosen',
+              bucket,
+              shiftKey,
+              dayStart,
+              id: newEntryId('tracked'),
+            })
+          }
+          onCalendarEvent={(event) =>
+            dispatch({ type: 'calendarEventChosen', event, dayStart, id: newEntryId('tracked') })
+          }
         />
       ) : (
         <WeekGrid

@@ -1,6 +1,7 @@
 import type { Task, TimeEntry } from '../../../src/shared/worklog.js';
 import { cn } from '../../components/cn.js';
 import { Tooltip } from '../../components/tooltip.js';
+import { DrawingPreview, useDrawing } from './EntryColumn.js';
 import { weekDayLabel } from './format.js';
 import { GridFrame } from './GridFrame.js';
 import { cardHeight, DAY_HEIGHT_PX, HOUR_HEIGHT_PX, minuteToY } from './geometry.js';
@@ -63,26 +64,14 @@ export function WeekGrid(props: {
       />
       <TimeScale labelsOnly />
       {props.weekDays.map((dayStart) => (
-        <div
+        <WeekDayColumn
           key={dayStart}
-          data-testid="week-day-column"
-          className={cn(
-            'relative border-l border-border',
-            dayStart === props.selectedDate && 'bg-selected/40',
-          )}
-          style={{ height: DAY_HEIGHT_PX }}
-        >
-          {props.entries
-            .filter((entry) => entry.dayStart === dayStart)
-            .map((entry) => (
-              <WeekEntryCard
-                key={entry.id}
-                entry={entry}
-                tasks={props.tasks}
-                onOpenDay={props.onOpenDay}
-              />
-            ))}
-        </div>
+          dayStart={dayStart}
+          selected={dayStart === props.selectedDate}
+          entries={props.entries}
+          tasks={props.tasks}
+          onOpenDay={props.onOpenDay}
+        />
       ))}
       {props.entries.length === 0 ? (
         <p className="pointer-events-none sticky top-24 col-span-7 col-start-2 row-start-1 h-0 text-center text-sm text-muted-foreground">
@@ -90,6 +79,45 @@ export function WeekGrid(props: {
         </p>
       ) : null}
     </GridFrame>
+  );
+}
+
+/** A day of the week: its entries, and room to draw a new one, which then opens in the day view. */
+function WeekDayColumn(props: {
+  dayStart: number;
+  selected: boolean;
+  entries: readonly TimeEntry[];
+  tasks: readonly Task[];
+  onOpenDay(dayStart: number): void;
+}) {
+  const drawing = useDrawing({
+    dayStart: props.dayStart,
+    inWeek: true,
+    onDrawn: () => props.onOpenDay(props.dayStart),
+  });
+  return (
+    <div
+      data-testid="week-day-column"
+      role="presentation"
+      className={cn(
+        'relative cursor-crosshair touch-none border-l border-border select-none',
+        props.selected && 'bg-selected/40',
+      )}
+      style={{ height: DAY_HEIGHT_PX }}
+      {...drawing}
+    >
+      {props.entries
+        .filter((entry) => entry.dayStart === props.dayStart)
+        .map((entry) => (
+          <WeekEntryCard
+            key={entry.id}
+            entry={entry}
+            tasks={props.tasks}
+            onOpenDay={props.onOpenDay}
+          />
+        ))}
+      <DrawingPreview dayStart={props.dayStart} compact />
+    </div>
   );
 }
 

@@ -1,17 +1,179 @@
-// The working list of time entries: what the core loaded for each day shown, and
-// the drafts made in the window. It lives outside React, changed by pure transitions.
-import type { TimeEntry } from '../../../src/shared/worklog.js';
-import { createStore, type Store } from '../store/store.js';
+// The working list of time entries and everything the window does to them: the
+// drafts, the selection, the task picker and the editor, drawing and resizing,
+// saves and deletes under way. It lives outside React and changes only by pure
+// transitions. Work for the core (saves, deletes, fresh reads, the AI fill) is put
+// into `requests`, which a runner takes and answers with further events; discard
+// timers are deadlines in the state, fired by one scheduler.
+import type { CalendarEvent } from '../../../src/shared/calendar.js';
+import type { AiFillRequest } from '../../../src/shared/dayFill.js';
+import type { Task, TimeEntry } from '../../../src/shared/worklog.js';
+import { createStore, type Deadline, type Store } from '../store/store.js';
+import {
+  type AiFillBlockDraft,
+  calendarSourceId,
+  DISCARD_DELAY_MS,
+  drawnEntry,
+  drawnSpan,
+  editorSpan,
+  editorTimeText,
+  entryFromBucket,
+  entryFromCalendarEvent,
+  extendedByBucket,
+  hasRemoteId,
+  hasTask,
+  resizedSpan,
+  type Span,
+  withFreshEntry,
+  withTask,
+} from './entryDrafts.js';
+import type { ActivityBucket } from './sessions.js';
+
+export interface DrawingGesture {
+  pointerId: number;
+  anchorMinute: number;
+  currentMinute: number;
+  /** The day of the column drawn in. */
+  dayStart: number;
+  /** Drawn in the week view: the day opens when the entry is made. */
+  inWeek: boolean;
+}
+
+export interface ResizingGesture {
+  pointerId: number;
+  entryId: string;
+  edge: 'start' | 'end';
+  initialStart: number;
+  initialEnd: number;
+  currentMinute: number;
+}
+
+export type EntryRequest =
+  | { kind: 'save'; entry: TimeEntry }
+  | { kind: 'delete'; entry: TimeEntry }
+  | { kind: 'fetch'; entry: TimeEntry; generation: number }
+  | { kind: 'fill'; request: AiFillRequest; blocks: readonly AiFillBlockDraft[]; dayStart: number };
 
 export interface EntriesState {
   workingEntries: readonly TimeEntry[];
   /** The entry last acted on; its sources mark activity and calendar cards as assigned. */
   selectedEntryId: string | null;
+  pickerEntryId: string | null;
+  editorEntryId: string | null;
+  newestDraftId: string | null;
+  savingIds: readonly string[];
+  deletingIds: readonly string[];
+  searchText: string;
+  highlightedIssueId: number | null;
+  commentText: string;
+  fromText: string;
+  toText: string;
+  /** What the editor's fields held when it opened, so a fresh read replaces only untouched fields. */
+  editorOpenedWith: { comment: string; from: string; to: string } | null;
+  editorGeneration: number;
+  /** Raised when the editor's comment must take the focus. */
+  commentFocusRequest: number;
+  discardDeadlines: readonly Deadline[];
+  drawing: DrawingGesture | null;
+  resizing: ResizingGesture | null;
+  justResized: boolean;
+  filling: boolean;
+  /** The last save, delete or AI fill failed, until the next one starts. */
+  saveError: string | null;
+  deleteError: string | null;
+  fillError: string | null;
+  requests: readonly EntryRequest[];
 }
 
-export type EntriesEvent = { type: 'dayLoaded'; dayStart: number; entries: readonly TimeEntry[] };
+/** Time stamps of events that may schedule a discard or make an entry. */
+interface At {
+  at: number;
+}
 
-export const initialEntries: EntriesState = { workingEntries: [], selectedEntryId: null };
+export type EntriesEvent =
+  | { type: 'dayLoaded'; dayStart: number; entries: readonly TimeEntry[] }
+  | ({
+      type: 'drawStart';
+      pointerId: number;
+      minute: number;
+      dayStart: number;
+      inWeek: boolean;
+    } & At)
+  | { type: 'drawMove'; pointerId: number; minute: number }
+  | ({ type: 'drawEnd'; pointerId: number; minute: number; id: string } & At)
+  | { type: 'pointerCancel'; pointerId: number }
+  | ({
+      type: 'resizeStart';
+      pointerId: number;
+      entryId: string;
+      edge: 'start' | 'end';
+      minute: number;
+    } & At)
+  | { type: 'resizeMove'; pointerId: number; minute: number }
+  | ({ type: 'resizeEnd'; pointerId: number; minute: number } & At)
+  | ({ type: 'cardActivated'; entryId: string } & At)
+  | ({ type: 'cardContextMenu'; entryId: string } & At)
+  | ({ type: 'pickerOpened'; entryId: string } & At)
+  | ({ type: 'pickerClosed' } & At)
+  | { type: 'searchChanged'; text: string }
+  | { type: 'highlighted'; issueId: number | null }
+  | ({ type: 'taskChosen'; issueId: number | null; tasks: readonly Task[] } & At)
+  | ({ type: 'escapePressed' } & At)
+  | { type: 'editorClosed' }
+  | { type: 'commentChanged'; text: string }
+  | { type: 'fromChanged'; text: string }
+  | { type: 'toChanged'; text: string }
+  | ({ type: 'editorSaved' } & At)
+  | ({ type: 'deleteRequested'; entryId: string } & At)
+  | ({
+      type: 'bucketChosen';
+      bucket: ActivityBucket;
+      shiftKey: boolean;
+      dayStart: number;
+      id: string;
+    } & At)
+  | ({ type: 'calendarEventChosen'; event: CalendarEvent; dayStart: number; id: string } & At)
+  | { type: 'discardDue'; entryId: string }
+  | { type: 'requestsTaken'; count: number }
+  | { type: 'saveSucceeded'; sent: TimeEntry; saved: TimeEntry }
+  | { type: 'saveFailed'; sent: TimeEntry; error: string }
+  | { type: 'deleteSucceeded'; entry: TimeEntry }
+  | { type: 'deleteFailed'; entry: TimeEntry; error: string }
+  | { type: 'freshEntryArrived'; entry: TimeEntry; generation: number }
+  | {
+      type: 'fillStarted';
+      request: AiFillRequest;
+      blocks: readonly AiFillBlockDraft[];
+      dayStart: number;
+    }
+  | { type: 'fillSucceeded'; entries: readonly TimeEntry[] }
+  | { type: 'fillFailed'; error: string };
+
+export const initialEntries: EntriesState = {
+  workingEntries: [],
+  selectedEntryId: null,
+  pickerEntryId: null,
+  editorEntryId: null,
+  newestDraftId: null,
+  savingIds: [],
+  deletingIds: [],
+  searchText: '',
+  highlightedIssueId: null,
+  commentText: '',
+  fromText: '',
+  toText: '',
+  editorOpenedWith: null,
+  editorGeneration: 0,
+  commentFocusRequest: 0,
+  discardDeadlines: [],
+  drawing: null,
+  resizing: null,
+  justResized: false,
+  filling: false,
+  saveError: null,
+  deleteError: null,
+  fillError: null,
+  requests: [],
+};
 
 const hasText = (text: string | null): text is string => text !== null && text !== '';
 
@@ -49,6 +211,207 @@ export function withLoadedDay(
   ];
 }
 
+// ---- Small steps the rules are made of ----
+
+const findEntry = (state: EntriesState, id: string | null) =>
+  id === null ? undefined : state.workingEntries.find((entry) => entry.id === id);
+
+const replaceEntry = (
+  state: EntriesState,
+  id: string,
+  change: (entry: TimeEntry) => TimeEntry,
+): EntriesState => ({
+  ...state,
+  workingEntries: state.workingEntries.map((entry) => (entry.id === id ? change(entry) : entry)),
+});
+
+const without = (ids: readonly string[], id: string) =>
+  ids.includes(id) ? ids.filter((other) => other !== id) : ids;
+const withId = (ids: readonly string[], id: string) => (ids.includes(id) ? ids : [...ids, id]);
+
+function cancelDiscard(state: EntriesState, id: string): EntriesState {
+  if (!state.discardDeadlines.some((deadline) => deadline.key === id)) return state;
+  return {
+    ...state,
+    discardDeadlines: state.discardDeadlines.filter((deadline) => deadline.key !== id),
+  };
+}
+
+function scheduleDiscard(state: EntriesState, id: string, at: number): EntriesState {
+  return {
+    ...state,
+    discardDeadlines: [
+      ...state.discardDeadlines.filter((deadline) => deadline.key !== id),
+      { key: id, at: at + DISCARD_DELAY_MS },
+    ],
+  };
+}
+
+function clearMarks(state: EntriesState, id: string): EntriesState {
+  return {
+    ...state,
+    newestDraftId: state.newestDraftId === id ? null : state.newestDraftId,
+    selectedEntryId: state.selectedEntryId === id ? null : state.selectedEntryId,
+    pickerEntryId: state.pickerEntryId === id ? null : state.pickerEntryId,
+    editorEntryId: state.editorEntryId === id ? null : state.editorEntryId,
+  };
+}
+
+/** A task-less entry goes from the working list (unless Easy Project holds it); one with a task stays. */
+function discard(state: EntriesState, id: string): EntriesState {
+  const next = cancelDiscard(state, id);
+  const entry = findEntry(next, id);
+  if (entry && hasTask(entry)) return next;
+  const kept =
+    entry && !hasRemoteId(entry)
+      ? { ...next, workingEntries: next.workingEntries.filter((other) => other.id !== id) }
+      : next;
+  return clearMarks(kept, id);
+}
+
+function closePicker(state: EntriesState): EntriesState {
+  if (state.pickerEntryId === null && state.searchText === '') return state;
+  return { ...state, pickerEntryId: null, searchText: '', highlightedIssueId: null };
+}
+
+/** The picker closed by the user: the entry goes unless it gets a task within the delay. */
+function closePickerAndScheduleDiscard(state: EntriesState, at: number): EntriesState {
+  const id = state.pickerEntryId;
+  if (id === null) return state;
+  return scheduleDiscard(closePicker(state), id, at);
+}
+
+/** Another entry's open picker lets its entry go, as a click elsewhere would. */
+function releaseOtherPicker(state: EntriesState, id: string, at: number): EntriesState {
+  return state.pickerEntryId !== null && state.pickerEntryId !== id
+    ? scheduleDiscard(state, state.pickerEntryId, at)
+    : state;
+}
+
+function closeEditor(state: EntriesState): EntriesState {
+  if (state.editorEntryId === null) return state;
+  return {
+    ...state,
+    editorEntryId: null,
+    commentText: '',
+    editorOpenedWith: null,
+    editorGeneration: state.editorGeneration + 1,
+  };
+}
+
+function openPicker(state: EntriesState, id: string): EntriesState {
+  return {
+    ...closeEditor(cancelDiscard(state, id)),
+    selectedEntryId: id,
+    pickerEntryId: id,
+    searchText: '',
+    highlightedIssueId: null,
+  };
+}
+
+function openEditor(
+  state: EntriesState,
+  id: string,
+  options: { refresh: boolean; comment?: string },
+): EntriesState {
+  const entry = findEntry(state, id);
+  if (!entry) return state;
+  const generation = state.editorGeneration + 1;
+  const comment = options.comment ?? entry.comments ?? '';
+  const from = editorTimeText(entry.startMinute);
+  const to = editorTimeText(entry.endMinute);
+  const opened: EntriesState = {
+    ...closePicker(cancelDiscard(state, id)),
+    editorGeneration: generation,
+    selectedEntryId: id,
+    editorEntryId: id,
+    commentText: comment,
+    fromText: from,
+    toText: to,
+    editorOpenedWith: { comment, from, to },
+  };
+  return options.refresh && hasRemoteId(entry)
+    ? { ...opened, requests: [...opened.requests, { kind: 'fetch', entry, generation }] }
+    : opened;
+}
+
+function save(state: EntriesState, entry: TimeEntry): EntriesState {
+  const syncable =
+    (entry.easyProjectIssueId !== null && entry.easyProjectProjectId !== null) ||
+    hasRemoteId(entry);
+  return {
+    ...state,
+    savingIds: syncable ? withId(state.savingIds, entry.id) : state.savingIds,
+    saveError: null,
+    requests: [...state.requests, { kind: 'save', entry }],
+  };
+}
+
+/**
+ * An entry with a task and no comment is never sent: it opens its editor instead
+ * (unless told not to ask). Every other entry is saved.
+ */
+function submit(state: EntriesState, id: string, ask: boolean): EntriesState {
+  const entry = findEntry(state, id);
+  if (!entry) return state;
+  if (hasTask(entry) && (entry.comments ?? '').trim() === '') {
+    return ask ? openEditor(state, id, { refresh: false, comment: '' }) : state;
+  }
+  return save(state, entry);
+}
+
+function addDraft(state: EntriesState, entry: TimeEntry): EntriesState {
+  let next = cancelDiscard(state, entry.id);
+  const previous = findEntry(next, next.newestDraftId);
+  if (previous && !hasTask(previous)) {
+    next = clearMarks(
+      cancelDiscard(
+        {
+          ...next,
+          workingEntries: next.workingEntries.filter((other) => other.id !== previous.id),
+        },
+        previous.id,
+      ),
+      previous.id,
+    );
+  }
+  next = { ...next, workingEntries: [...next.workingEntries, entry], newestDraftId: entry.id };
+  return openPicker(next, entry.id);
+}
+
+const dayEntriesOf = (state: EntriesState, dayStart: number) =>
+  state.workingEntries.filter((entry) => entry.dayStart === dayStart);
+
+/** An entry made from a card exists already: it is chosen again, its picker open when it has no task. */
+function chooseExisting(state: EntriesState, entry: TimeEntry): EntriesState {
+  const next = { ...cancelDiscard(state, entry.id), selectedEntryId: entry.id };
+  return hasTask(entry) ? next : openPicker(next, entry.id);
+}
+
+/** Remaps the marks of an entry whose id changed (a save or a fresh read came back under another id). */
+function renameMarks(state: EntriesState, from: string, to: string): EntriesState {
+  if (from === to) return state;
+  const rename = (id: string | null) => (id === from ? to : id);
+  return {
+    ...state,
+    selectedEntryId: rename(state.selectedEntryId),
+    pickerEntryId: rename(state.pickerEntryId),
+    editorEntryId: rename(state.editorEntryId),
+  };
+}
+
+export function resizingSpan(resizing: ResizingGesture): Span {
+  return resizedSpan(
+    resizing.edge,
+    { startMinute: resizing.initialStart, endMinute: resizing.initialEnd },
+    resizing.currentMinute,
+  );
+}
+
+export function drawingSpan(drawing: DrawingGesture): Span {
+  return drawnSpan(drawing.anchorMinute, drawing.currentMinute);
+}
+
 export function entriesTransition(state: EntriesState, event: EntriesEvent): EntriesState {
   switch (event.type) {
     case 'dayLoaded':
@@ -56,6 +419,318 @@ export function entriesTransition(state: EntriesState, event: EntriesEvent): Ent
         ...state,
         workingEntries: withLoadedDay(state.workingEntries, event.dayStart, event.entries),
       };
+
+    case 'drawStart': {
+      if (state.pickerEntryId !== null) return closePickerAndScheduleDiscard(state, event.at);
+      return {
+        ...closeEditor(state),
+        drawing: {
+          pointerId: event.pointerId,
+          anchorMinute: event.minute,
+          currentMinute: event.minute,
+          dayStart: event.dayStart,
+          inWeek: event.inWeek,
+        },
+      };
+    }
+    case 'drawMove': {
+      const drawing = state.drawing;
+      if (!drawing || drawing.pointerId !== event.pointerId) return state;
+      if (drawing.currentMinute === event.minute) return state;
+      return { ...state, drawing: { ...drawing, currentMinute: event.minute } };
+    }
+    case 'drawEnd': {
+      const drawing = state.drawing;
+      if (!drawing || drawing.pointerId !== event.pointerId) return state;
+      const span = drawnSpan(drawing.anchorMinute, event.minute);
+      const entry = drawnEntry({ id: event.id, dayStart: drawing.dayStart, at: event.at }, span);
+      return addDraft({ ...state, drawing: null }, entry);
+    }
+    case 'pointerCancel': {
+      const drawing = state.drawing?.pointerId === event.pointerId ? null : state.drawing;
+      const resizing = state.resizing?.pointerId === event.pointerId ? null : state.resizing;
+      if (drawing === state.drawing && resizing === state.resizing) return state;
+      return { ...state, drawing, resizing };
+    }
+
+    case 'resizeStart': {
+      const entry = findEntry(state, event.entryId);
+      if (!entry || state.deletingIds.includes(entry.id)) return state;
+      let next = releaseOtherPicker(cancelDiscard(state, entry.id), entry.id, event.at);
+      next = closeEditor(closePicker(next));
+      return {
+        ...next,
+        selectedEntryId: entry.id,
+        resizing: {
+          pointerId: event.pointerId,
+          entryId: entry.id,
+          edge: event.edge,
+          initialStart: entry.startMinute,
+          initialEnd: entry.endMinute,
+          currentMinute: event.minute,
+        },
+      };
+    }
+    case 'resizeMove': {
+      const resizing = state.resizing;
+      if (!resizing || resizing.pointerId !== event.pointerId) return state;
+      if (resizing.currentMinute === event.minute) return state;
+      return { ...state, resizing: { ...resizing, currentMinute: event.minute } };
+    }
+    case 'resizeEnd': {
+      const resizing = state.resizing;
+      if (!resizing || resizing.pointerId !== event.pointerId) return state;
+      const span = resizingSpan({ ...resizing, currentMinute: event.minute });
+      let next: EntriesState = { ...state, resizing: null, justResized: true };
+      if (!findEntry(next, resizing.entryId)) return next;
+      next = replaceEntry(next, resizing.entryId, (entry) => ({
+        ...entry,
+        ...span,
+        syncError: null,
+        updatedAt: event.at,
+      }));
+      next = { ...cancelDiscard(next, resizing.entryId), selectedEntryId: resizing.entryId };
+      const entry = findEntry(next, resizing.entryId);
+      return entry && hasTask(entry) ? submit(next, entry.id, false) : next;
+    }
+
+    case 'cardActivated': {
+      if (state.resizing) return state;
+      if (state.justResized) return { ...state, justResized: false };
+      const entry = findEntry(state, event.entryId);
+      if (!entry) return state;
+      const next = {
+        ...releaseOtherPicker(state, entry.id, event.at),
+        selectedEntryId: entry.id,
+      };
+      if (hasTask(entry)) return openEditor(next, entry.id, { refresh: true });
+      return scheduleDiscard(closeEditor(closePicker(next)), entry.id, event.at);
+    }
+    case 'cardContextMenu': {
+      if (!findEntry(state, event.entryId)) return state;
+      return openEditor(releaseOtherPicker(state, event.entryId, event.at), event.entryId, {
+        refresh: true,
+      });
+    }
+
+    case 'pickerOpened': {
+      if (!findEntry(state, event.entryId) || state.deletingIds.includes(event.entryId)) {
+        return state;
+      }
+      if (state.pickerEntryId === event.entryId) return state;
+      return openPicker(releaseOtherPicker(state, event.entryId, event.at), event.entryId);
+    }
+    case 'pickerClosed':
+      return closePickerAndScheduleDiscard(state, event.at);
+    case 'searchChanged':
+      return state.pickerEntryId === null ? state : { ...state, searchText: event.text };
+    case 'highlighted':
+      return state.highlightedIssueId === event.issueId
+        ? state
+        : { ...state, highlightedIssueId: event.issueId };
+    case 'taskChosen': {
+      const id = state.pickerEntryId;
+      if (id === null) return state;
+      const task =
+        event.issueId === null
+          ? undefined
+          : event.tasks.find((candidate) => candidate.easyProjectIssueId === event.issueId);
+      if (!task) return state.newestDraftId === id ? discard(state, id) : state;
+      let next = replaceEntry(state, id, (entry) => ({
+        ...withTask(entry, task),
+        updatedAt: event.at,
+      }));
+      next = closePicker({ ...cancelDiscard(next, id), selectedEntryId: id });
+      return openEditor(next, id, { refresh: false });
+    }
+    case 'escapePressed':
+      if (state.pickerEntryId !== null) return closePickerAndScheduleDiscard(state, event.at);
+      return closeEditor(state);
+
+    case 'editorClosed':
+      return closeEditor(state);
+    case 'commentChanged':
+      return { ...state, commentText: event.text };
+    case 'fromChanged':
+      return { ...state, fromText: event.text };
+    case 'toChanged':
+      return { ...state, toText: event.text };
+    case 'editorSaved': {
+      const entry = findEntry(state, state.editorEntryId);
+      if (!entry) return closeEditor(state);
+      const comment = state.commentText.trim();
+      if (comment === '') return { ...state, commentFocusRequest: state.commentFocusRequest + 1 };
+      const span = editorSpan(state.fromText, state.toText, entry);
+      if (!span) return state;
+      let next = replaceEntry(state, entry.id, (current) => ({
+        ...current,
+        ...span,
+        comments: comment,
+        syncError: null,
+        updatedAt: event.at,
+      }));
+      next = closeEditor({ ...cancelDiscard(next, entry.id), selectedEntryId: entry.id });
+      return submit(next, entry.id, true);
+    }
+
+    case 'deleteRequested': {
+      const entry = findEntry(state, event.entryId);
+      if (!entry || state.deletingIds.includes(entry.id)) return state;
+      if (state.newestDraftId === entry.id && !hasTask(entry)) return discard(state, entry.id);
+      let next = state.pickerEntryId === entry.id ? closePicker(state) : state;
+      next = next.editorEntryId === entry.id ? closeEditor(next) : next;
+      next = replaceEntry(next, entry.id, (current) => ({ ...current, syncError: null }));
+      const sent = findEntry(next, entry.id) ?? entry;
+      return {
+        ...next,
+        deletingIds: withId(next.deletingIds, entry.id),
+        deleteError: null,
+        requests: [...next.requests, { kind: 'delete', entry: sent }],
+      };
+    }
+
+    case 'bucketChosen': {
+      const day = dayEntriesOf(state, event.dayStart);
+      const selected = event.shiftKey
+        ? day.find((entry) => entry.id === state.selectedEntryId)
+        : undefined;
+      if (selected) {
+        let next = cancelDiscard(state, selected.id);
+        next = replaceEntry(next, selected.id, (entry) => ({
+          ...extendedByBucket(entry, event.bucket),
+          updatedAt: event.at,
+        }));
+        next = { ...next, selectedEntryId: selected.id };
+        const extended = findEntry(next, selected.id);
+        if (!extended || !hasTask(extended)) return openPicker(next, selected.id);
+        return submit(closePicker(next), selected.id, true);
+      }
+      const existing = day.find((entry) => entry.sourceGroupIds.includes(event.bucket.id));
+      if (existing) return chooseExisting(state, existing);
+      return addDraft(
+        state,
+        entryFromBucket({ id: event.id, dayStart: event.dayStart, at: event.at }, event.bucket),
+      );
+    }
+    case 'calendarEventChosen': {
+      const source = calendarSourceId(event.event.id);
+      const existing = dayEntriesOf(state, event.dayStart).find((entry) =>
+        entry.sourceGroupIds.includes(source),
+      );
+      if (existing) return chooseExisting(state, existing);
+      return addDraft(
+        state,
+        entryFromCalendarEvent(
+          { id: event.id, dayStart: event.dayStart, at: event.at },
+          event.event,
+        ),
+      );
+    }
+
+    case 'discardDue':
+      return discard(state, event.entryId);
+
+    case 'requestsTaken':
+      return event.count === 0 ? state : { ...state, requests: state.requests.slice(event.count) };
+
+    case 'saveSucceeded': {
+      const { sent, saved } = event;
+      const remoteId = saved.easyProjectTimeEntryId;
+      const matches = (entry: TimeEntry) =>
+        entry.id === saved.id ||
+        entry.id === sent.id ||
+        (remoteId !== null && entry.easyProjectTimeEntryId === remoteId);
+      let placed = false;
+      const workingEntries: TimeEntry[] = [];
+      for (const entry of state.workingEntries) {
+        if (!matches(entry)) workingEntries.push(entry);
+        else if (!placed) {
+          workingEntries.push(saved);
+          placed = true;
+        }
+      }
+      const next = renameMarks({ ...state, workingEntries }, sent.id, saved.id);
+      return {
+        ...next,
+        newestDraftId: state.newestDraftId === sent.id ? null : next.newestDraftId,
+        savingIds: without(next.savingIds, sent.id),
+      };
+    }
+    case 'saveFailed': {
+      const next = replaceEntry(state, event.sent.id, (entry) => ({
+        ...entry,
+        syncError: event.error,
+      }));
+      return { ...next, saveError: event.error, savingIds: without(next.savingIds, event.sent.id) };
+    }
+    case 'deleteSucceeded': {
+      const id = event.entry.id;
+      const next = clearMarks(
+        cancelDiscard(
+          { ...state, workingEntries: state.workingEntries.filter((entry) => entry.id !== id) },
+          id,
+        ),
+        id,
+      );
+      return { ...next, deletingIds: without(next.deletingIds, id) };
+    }
+    case 'deleteFailed': {
+      const id = event.entry.id;
+      const next = replaceEntry(state, id, (entry) => ({ ...entry, syncError: event.error }));
+      return { ...next, deleteError: event.error, deletingIds: without(next.deletingIds, id) };
+    }
+    case 'freshEntryArrived': {
+      if (event.generation !== state.editorGeneration) return state;
+      const fresh = event.entry;
+      const replaced = state.workingEntries.filter(
+        (entry) =>
+          fresh.easyProjectTimeEntryId !== null &&
+          entry.easyProjectTimeEntryId === fresh.easyProjectTimeEntryId,
+      );
+      let next: EntriesState = {
+        ...state,
+        workingEntries: withFreshEntry(state.workingEntries, fresh),
+      };
+      for (const entry of replaced) next = renameMarks(next, entry.id, fresh.id);
+      const opened = state.editorOpenedWith;
+      if (!opened) return next;
+      const comment =
+        state.commentText === opened.comment ? (fresh.comments ?? '') : state.commentText;
+      const timesUntouched = state.fromText === opened.from && state.toText === opened.to;
+      const from = timesUntouched ? editorTimeText(fresh.startMinute) : state.fromText;
+      const to = timesUntouched ? editorTimeText(fresh.endMinute) : state.toText;
+      return {
+        ...next,
+        commentText: comment,
+        fromText: from,
+        toText: to,
+        editorOpenedWith: {
+          comment: state.commentText === opened.comment ? comment : opened.comment,
+          from: timesUntouched ? from : opened.from,
+          to: timesUntouched ? to : opened.to,
+        },
+      };
+    }
+
+    case 'fillStarted':
+      return {
+        ...closePicker(closeEditor(state)),
+        filling: true,
+        fillError: null,
+        requests: [
+          ...state.requests,
+          { kind: 'fill', request: event.request, blocks: event.blocks, dayStart: event.dayStart },
+        ],
+      };
+    case 'fillSucceeded':
+      return {
+        ...state,
+        filling: false,
+        selectedEntryId: null,
+        workingEntries: [...state.workingEntries, ...event.entries],
+      };
+    case 'fillFailed':
+      return { ...state, filling: false, fillError: event.error };
   }
 }
 

@@ -137,8 +137,12 @@ const longDate = (ms: number) =>
 const heading = (page: Page) =>
   page.getByRole('main', { name: 'Timeline' }).getByRole('heading', { level: 1 });
 const entryColumn = (page: Page) => page.getByRole('region', { name: 'Tracked time entries' });
+/** A time-entry card's own button, named by the entry's title. */
 const card = (page: Page, title: string) =>
   entryColumn(page).getByRole('button', { name: title, exact: true });
+/** The card around that button, holding what the card shows. */
+const cardFace = (page: Page, title: string) =>
+  entryColumn(page).getByRole('group', { name: title, exact: true });
 const search = (page: Page) => page.getByRole('combobox', { name: 'Search EasyProject tasks' });
 const comment = (page: Page) => page.getByRole('textbox', { name: 'Comment' });
 const notifications = (page: Page) => page.locator('[data-sonner-toast]');
@@ -164,7 +168,9 @@ function sentEntry(request: RecordedRequest | undefined): Record<string, unknown
 async function openDay(day: number, fromMinute: number, options?: PageOptions): Promise<Page> {
   const page = await world.openPage('timeline', options);
   await expect
-    .poll(() => card(page, 'Sketches for the new login form').textContent(), { timeout: 15_000 })
+    .poll(() => cardFace(page, 'Sketches for the new login form').textContent(), {
+      timeout: 15_000,
+    })
     .toContain('Login page redesign');
   await page.getByLabel('Timeline date', { exact: true }).fill(formatLocalDate(day));
   await expect.poll(() => heading(page).textContent()).toBe(longDate(day));
@@ -221,11 +227,15 @@ async function pickTask(page: Page, text: string, arrowDowns: number): Promise<s
   await expect.poll(() => isFocused(field)).toBe(true);
   await page.keyboard.type(text);
   const options = page.getByRole('listbox').getByRole('option');
-  await expect.poll(async () => (await options.allTextContents()).length).toBeGreaterThan(0);
-  const labels = await options.allTextContents();
-  for (const label of labels) expect(label.toLowerCase()).toContain(text.toLowerCase());
+  const labels = () => options.allTextContents();
+  await expect.poll(async () => (await labels()).length).toBeGreaterThan(0);
+  // Only rows whose label holds the search text are left.
+  await expect
+    .poll(async () => (await labels()).filter((label) => !label.toLowerCase().includes(text)))
+    .toEqual([]);
+  const shown = await labels();
   for (let step = 0; step < arrowDowns; step += 1) await page.keyboard.press('ArrowDown');
-  const chosen = labels[arrowDowns % labels.length] ?? '';
+  const chosen = shown[arrowDowns % shown.length] ?? '';
   await page.keyboard.press('Enter');
   return chosen;
 }
@@ -247,6 +257,12 @@ describe('editing time entries on the timeline against a running core', () => {
     // Draw 10:00 → 11:30; the picker opens with the focus in its search field.
     await draw(page, 600, 690);
     await expect.poll(() => card(page, 'New time entry').count()).toBe(1);
+    const [columnBox, drawnBox] = await Promise.all([
+      entryColumn(page).boundingBox(),
+      card(page, 'New time entry').boundingBox(),
+    ]);
+    expect(Math.round((drawnBox?.y ?? 0) - (columnBox?.y ?? 0))).toBe(481);
+    expect(Math.round(drawnBox?.height ?? 0)).toBe(70);
     const option = await pickTask(page, 'portal', 1);
     const { issueId, subject } = subjectOf(option);
     expect(option).toContain(`#${issueId}`);
@@ -281,9 +297,10 @@ describe('editing time entries on the timeline against a running core', () => {
 
     // The booked entry comes back from Easy Project, titled by its note, naming its task.
     const booked = card(page, note);
+    const bookedFace = cardFace(page, note);
     await expect.poll(() => booked.count(), { timeout: 10_000 }).toBe(1);
-    await expect.poll(() => booked.textContent()).toContain(subject);
-    expect(await booked.textContent()).not.toContain('Draft');
+    await expect.poll(() => bookedFace.textContent()).toContain(subject);
+    expect(await bookedFace.textContent()).not.toContain('Draft');
     expect(await card(page, 'New time entry').count()).toBe(0);
     expect(writesSince(world, before)).toHaveLength(1);
 
@@ -356,7 +373,7 @@ describe('editing time entries on the timeline against a running core', () => {
         easy_time_to: '15:00:00',
       });
       const failedCard = card(page, subject);
-      const syncMark = failedCard.getByLabel(/^EasyProject sync failed: /);
+      const syncMark = cardFace(page, subject).getByLabel(/^EasyProject sync failed: /);
       await expect.poll(() => syncMark.count(), { timeout: 10_000 }).toBe(1);
       expect(await syncMark.getAttribute('aria-label')).toContain('500');
       await expect
@@ -364,7 +381,7 @@ describe('editing time entries on the timeline against a running core', () => {
           notifications(page).filter({ hasText: 'EasyProject time entry sync failed' }).count(),
         )
         .toBeGreaterThan(0);
-      expect(await failedCard.textContent()).toContain('Draft');
+      expect(await cardFace(page, subject).textContent()).toContain('Draft');
 
       // The draft is still there with its note.
       await clickCard(page, subject);
@@ -473,7 +490,7 @@ describe('editing time entries on the timeline against a running core', () => {
     const retro = card(page, 'Weekly team meeting');
     await expect.poll(() => review.count()).toBe(1);
     expect(await retro.count()).toBe(1);
-    expect(await review.textContent()).toContain('Draft');
+    expect(await cardFace(page, 'Login page redesign').textContent()).toContain('Draft');
     const [reviewEvent, reviewDraft] = await Promise.all([
       calendarCard('Architecture review').boundingBox(),
       review.boundingBox(),

@@ -268,6 +268,22 @@ describe('text from outside', () => {
     },
   ];
 
+  shownAt.push({
+    place: 'the task picker',
+    view: 'timeline',
+    locate: (page) =>
+      page
+        .getByRole('listbox', { name: 'EasyProject tasks' })
+        .getByRole('option')
+        .filter({ hasText: '#901' }),
+    show: async (page) => {
+      // A click on the calendar card makes a draft from it and opens its task picker.
+      await hostileCard(page).scrollIntoViewIfNeeded();
+      await hostileCard(page).click();
+      await page.getByRole('combobox', { name: 'Search EasyProject tasks' }).fill('901');
+    },
+  });
+
   it.each(shownAt)('is shown as text in $place', async ({ view, locate, show }) => {
     const page = await openApp(view);
     await hostileCard(page).waitFor();
@@ -279,5 +295,4 @@ describe('text from outside', () => {
     expect(await flagOf(page)).toBeUndefined();
     await page.close();
   });
-  it.todo('is shown as text in the task picker');
 });

@@ -103,7 +103,7 @@ describe('npm run demo', () => {
     await expect.poll(() => card('Design review: checkout').count(), { timeout: 30_000 }).toBe(1);
     const entries = page.getByRole('region', { name: 'Tracked time entries' });
     await expect
-      .poll(() => entries.getByRole('button').count(), { timeout: 30_000 })
+      .poll(() => entries.getByRole('group').count(), { timeout: 30_000 })
       .toBeGreaterThanOrEqual(2);
     // The last working day before today is whole: activity, the stand-up, booked time.
     const activity = timeline.getByRole('button', {
@@ -150,48 +150,46 @@ describe('npm run demo', () => {
     await shoot('dashboard');
   });
 
-  it('books an entry that reaches the emulated Easy Project', async () => {
+  it('books an entry on the timeline that reaches the emulated Easy Project', async () => {
     const today = new Date();
     today.setHours(0, 0, 0, 0);
-    const saved = await page.evaluate(
-      `window.parvelo.saveTimeEntry(${JSON.stringify({
-        id: 'tracked-demo-test',
-        dayStart: today.getTime(),
-        startMinute: 960,
-        endMinute: 990,
-        title: 'Invoice PDF export',
-        projectName: null,
-        comments: 'Booked from the demo test',
-        easyProjectIssueId: 1203,
-        easyProjectProjectId: 1,
-        easyProjectTimeEntryId: null,
-        easyProjectEntityType: 'Issue',
-        easyProjectEntityId: 1203,
-        accent: '#89919c',
-        iconColor: '#89919c',
-        iconGlyph: '+',
-        sourceGroupIds: [],
-        syncError: null,
-        syncedAt: null,
-        createdByParvelo: true,
-        createdAt: today.getTime(),
-        updatedAt: today.getTime(),
-      })})`,
-    );
-    expect(saved).toMatchObject({ easyProjectTimeEntryId: expect.any(Number) });
+    await sidebarEntry('Timeline').click();
+    await page.getByRole('button', { name: 'Jump to today' }).click();
+    // A click at 16:00 in the entry column makes a half-hour draft with its task picker open.
+    await page.getByTestId('day-grid').evaluate((grid) => {
+      grid.scrollTop = 14 * 48;
+    });
+    const column = page.getByRole('region', { name: 'Tracked time entries' });
+    const box = await column.boundingBox();
+    if (!box) throw new Error('The entry column is not on screen.');
+    await page.mouse.click(box.x + 40, box.y + 16 * 48 + 4);
+    await page.getByRole('combobox', { name: 'Search EasyProject tasks' }).waitFor();
+    await page.keyboard.type('Invoice PDF');
+    await page.keyboard.press('Enter');
+    await page.getByRole('textbox', { name: 'Comment' }).waitFor();
+    await page.keyboard.type('Booked from the demo test');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => column.getByRole('group', { name: 'Invoice PDF export' }).count(), {
+        timeout: 15_000,
+      })
+      .toBeGreaterThan(0);
     const emulator = line(stderr, /\[demo\] Easy Project emulator at (\S+) /);
     const key = line(stderr, /\(API key (\S+)\)/);
-    const answer = await fetch(
-      `${emulator}/time_entries.json?user_id=110&spent_on=${formatLocalDate(today.getTime())}`,
-      { headers: { 'X-Redmine-API-Key': key ?? '' } },
-    );
-    const body = (await answer.json()) as {
-      time_entries: { comments: string; issue?: { id: number } }[];
+    const booked = async () => {
+      const answer = await fetch(
+        `${emulator}/time_entries.json?user_id=110&spent_on=${formatLocalDate(today.getTime())}`,
+        { headers: { 'X-Redmine-API-Key': key ?? '' } },
+      );
+      const body = (await answer.json()) as { time_entries: unknown[] };
+      return body.time_entries;
     };
-    expect(body.time_entries).toContainEqual(
+    await expect.poll(booked, { timeout: 15_000 }).toContainEqual(
       expect.objectContaining({
         comments: 'Booked from the demo test',
         issue: expect.objectContaining({ id: 1203 }),
+        easy_time_from: '16:00:00',
+        easy_time_to: '16:30:00',
       }),
     );
   });

@@ -163,7 +163,7 @@ describe('the timeline against a running core', () => {
     expect(await calendarColumn.count()).toBe(1);
 
     const entries = page.getByRole('region', { name: 'Tracked time entries' });
-    const booked = entries.getByRole('button', { name: 'Sketches for the new login form' });
+    const booked = entries.getByRole('group', { name: 'Sketches for the new login form' });
     await expect.poll(() => booked.count(), { timeout: 15_000 }).toBeGreaterThan(0);
     const bookedBox = await offsetWithin(booked.first(), entries);
     expect(Math.round(bookedBox.top)).toBe(433);

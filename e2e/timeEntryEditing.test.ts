@@ -277,7 +277,13 @@ describe('editing time entries on the timeline against a running core', () => {
       'Required before syncing to EasyProject',
     );
     await page.keyboard.type(note);
+    // A slow answer, so the card can be seen while it is being sent.
+    world.easyProject.addFault({ method: 'POST', path: '/time_entries.json', delayMs: 1000 });
     await page.keyboard.press('Enter');
+    await expect.poll(() => comment(page).count()).toBe(0);
+    await expect
+      .poll(() => cardFace(page, subject).getByLabel('Syncing to EasyProject').count())
+      .toBe(1);
 
     await expect.poll(() => writesSince(world, before).length, { timeout: 10_000 }).toBe(1);
     const [created] = writesSince(world, before);
@@ -291,9 +297,10 @@ describe('editing time entries on the timeline against a running core', () => {
       easy_time_from: '10:00:00',
       easy_time_to: '11:30:00',
     });
-    const remote = world.easyProject.state.timeEntries.find((entry) => entry.comments === note);
-    expect(remote).toBeDefined();
-    const remoteId = remote?.id ?? 0;
+    const remote = () =>
+      world.easyProject.state.timeEntries.find((entry) => entry.comments === note);
+    await expect.poll(remote, { timeout: 5000 }).toBeDefined();
+    const remoteId = remote()?.id ?? 0;
 
     // The booked entry comes back from Easy Project, titled by its note, naming its task.
     const booked = card(page, note);
@@ -329,6 +336,15 @@ describe('editing time entries on the timeline against a running core', () => {
     await clickCard(page, note);
     await expect.poll(() => comment(page).count()).toBe(1);
     expect(await comment(page).inputValue()).toBe(note);
+    expect(await page.getByLabel('To', { exact: true }).inputValue()).toBe('12:30');
+    // Opening it reads the entry afresh from Easy Project.
+    await expect
+      .poll(() =>
+        world.easyProject.requests
+          .slice(beforeDelete)
+          .some((request) => request.path === `/time_entries/${remoteId}.json`),
+      )
+      .toBe(true);
     await page.getByRole('button', { name: `Delete ${note}`, exact: true }).click();
     await expect.poll(() => writesSince(world, beforeDelete).length, { timeout: 10_000 }).toBe(1);
     const [deleted] = writesSince(world, beforeDelete);
@@ -397,7 +413,7 @@ describe('editing time entries on the timeline against a running core', () => {
     }
   });
 
-  it('drops a freshly drawn entry when its picker is left with Escape', async () => {
+  it('drops a freshly drawn entry when its picker is left with Escape or a press elsewhere', async () => {
     const page = await openDay(FAILING_DAY, 720);
     const before = world.easyProject.requests.length;
     await draw(page, 960, 960);
@@ -411,6 +427,17 @@ describe('editing time entries on the timeline against a running core', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => search(page).count()).toBe(0);
     await expect.poll(() => drawn.count(), { timeout: 2000 }).toBe(0);
+
+    // With a picker open, a press on the empty column only closes it: the draft
+    // goes and no other is drawn.
+    await draw(page, 780, 840);
+    await expect.poll(() => isFocused(search(page))).toBe(true);
+    // Above the draft: its list opens below it.
+    await draw(page, 660, 720);
+    await expect.poll(() => search(page).count()).toBe(0);
+    await expect.poll(() => drawn.count(), { timeout: 2000 }).toBe(0);
+    await page.waitForTimeout(300);
+    expect(await drawn.count()).toBe(0);
     expect(writesSince(world, before)).toHaveLength(0);
     await page.close();
   });
@@ -472,6 +499,9 @@ describe('editing time entries on the timeline against a running core', () => {
         },
       )
       .toBe(1);
+    expect(
+      await notifications(page).filter({ hasText: 'AI added 2 draft time entries' }).textContent(),
+    ).toContain('Please review the selected tasks and complete the Notes before saving them.');
     expect(azure.requests).toHaveLength(asked + 1);
     const prompt = JSON.parse(String(azure.requests[asked]?.body.messages[1]?.content)) as {
       date: string;

@@ -33,6 +33,7 @@ const BOOKING_DAY = addLocalDays(today, -7);
 const FAILING_DAY = addLocalDays(today, -8);
 const CALENDAR_DAY = addLocalDays(today, -9);
 const PICTURE_DAY = addLocalDays(today, -10);
+const LATE_DAY = addLocalDays(today, -11);
 const at = (dayStart: number, minute: number) => dayStart + minute * MINUTE_MS;
 const PX_PER_MINUTE = 48 / 60;
 
@@ -548,6 +549,63 @@ describe('editing time entries on the timeline against a running core', () => {
       easy_time_from: '13:00:00',
       easy_time_to: '14:00:00',
     });
+    await page.close();
+  });
+
+  it('changes a span only on screen while its entry has no note, and books up to midnight from the editor', async () => {
+    const page = await openDay(LATE_DAY, 1080);
+    const before = world.easyProject.requests.length;
+
+    // A task but no note: the editor closed with Escape, then a resize.
+    await draw(page, 1140, 1200);
+    const first = subjectOf(await pickTask(page, '', 0)).subject;
+    await expect.poll(() => isFocused(comment(page))).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => comment(page).count()).toBe(0);
+    await dragHandle(page, `Move end time for ${first}`, 30);
+    await expect
+      .poll(async () => Math.round((await card(page, first).boundingBox())?.height ?? 0))
+      .toBe(70);
+    await page.waitForTimeout(300);
+    expect(await comment(page).count()).toBe(0);
+    expect(writesSince(world, before)).toHaveLength(0);
+
+    // Late in the evening the editor opens above its card; a To of 00:00 is midnight.
+    await draw(page, 1320, 1380);
+    const last = subjectOf(await pickTask(page, 'push', 0)).subject;
+    await expect.poll(() => isFocused(comment(page))).toBe(true);
+    const [editorBox, cardBox] = await Promise.all([
+      page.getByRole('form', { name: `Edit ${last}` }).boundingBox(),
+      card(page, last).boundingBox(),
+    ]);
+    // Clear of the card, its upper handle included.
+    expect((editorBox?.y ?? 0) + (editorBox?.height ?? 0)).toBeLessThanOrEqual(
+      (cardBox?.y ?? 0) + 1,
+    );
+    await page.keyboard.type('Release checklist');
+    const to = page.getByLabel('To', { exact: true });
+    const save = page.getByRole('button', { name: 'Save', exact: true });
+    await to.selectText();
+    await page.keyboard.type('22:00');
+    expect(await save.isDisabled()).toBe(true);
+    await to.selectText();
+    await page.keyboard.type('00:00');
+    expect(await save.isEnabled()).toBe(true);
+    await page.keyboard.press('Enter');
+
+    await expect.poll(() => writesSince(world, before).length, { timeout: 10_000 }).toBe(1);
+    expect(sentEntry(writesSince(world, before)[0])).toMatchObject({
+      issue_id: 201,
+      spent_on: formatLocalDate(LATE_DAY),
+      hours: '2.00',
+      comments: 'Release checklist',
+      easy_time_from: '21:59:00',
+      easy_time_to: '23:59:00',
+    });
+    // Read back from Easy Project, it runs to midnight again.
+    const booked = card(page, 'Release checklist');
+    await expect.poll(() => booked.count(), { timeout: 10_000 }).toBe(1);
+    expect(Math.round((await booked.boundingBox())?.height ?? 0)).toBe(94);
     await page.close();
   });
 

@@ -34,6 +34,7 @@ const FAILING_DAY = addLocalDays(today, -8);
 const CALENDAR_DAY = addLocalDays(today, -9);
 const PICTURE_DAY = addLocalDays(today, -10);
 const LATE_DAY = addLocalDays(today, -11);
+const WEEK_DAY = addLocalDays(today, -14);
 const at = (dayStart: number, minute: number) => dayStart + minute * MINUTE_MS;
 const PX_PER_MINUTE = 48 / 60;
 
@@ -606,6 +607,40 @@ describe('editing time entries on the timeline against a running core', () => {
     const booked = card(page, 'Release checklist');
     await expect.poll(() => booked.count(), { timeout: 10_000 }).toBe(1);
     expect(Math.round((await booked.boundingBox())?.height ?? 0)).toBe(94);
+    await page.close();
+  });
+
+  it('opens the day of a span drawn in the week, with the new draft and its picker', async () => {
+    const page = await openDay(WEEK_DAY, 540);
+    await page.getByRole('radio', { name: 'Week' }).click();
+    await expect.poll(() => page.getByTestId('week-grid').count()).toBe(1);
+    // Weeks start on Monday; draw in a neighbouring day's column.
+    const selectedIndex = (new Date(WEEK_DAY).getDay() + 6) % 7;
+    const index = selectedIndex === 0 ? 1 : selectedIndex - 1;
+    const drawnDay = addLocalDays(WEEK_DAY, index - selectedIndex);
+    await page.getByTestId('week-grid').evaluate((grid) => {
+      grid.scrollTop = 540 * 0.8;
+    });
+    const box = await page.getByTestId('week-day-column').nth(index).boundingBox();
+    if (!box) throw new Error('The week column is not on screen.');
+    const x = box.x + box.width / 2;
+    await page.mouse.move(x, box.y + 600 * PX_PER_MINUTE + 1);
+    await page.mouse.down();
+    await page.mouse.move(x, box.y + 660 * PX_PER_MINUTE + 1, { steps: 6 });
+    await page.mouse.up();
+    await page.mouse.move(5, 5);
+
+    await expect.poll(() => heading(page).textContent()).toBe(longDate(drawnDay));
+    await expect.poll(() => page.getByTestId('day-grid').count()).toBe(1);
+    const drawn = card(page, 'New time entry');
+    await expect.poll(() => drawn.count()).toBe(1);
+    const [column, drawnBox] = await Promise.all([
+      entryColumn(page).boundingBox(),
+      drawn.boundingBox(),
+    ]);
+    expect(Math.round((drawnBox?.y ?? 0) - (column?.y ?? 0))).toBe(481);
+    expect(Math.round(drawnBox?.height ?? 0)).toBe(46);
+    await expect.poll(() => isFocused(search(page))).toBe(true);
     await page.close();
   });
 

@@ -19,6 +19,7 @@ import {
   entryFromBucket,
   entryFromCalendarEvent,
   extendedByBucket,
+  freshKeepingPlacement,
   hasRemoteId,
   hasTask,
   resizedSpan,
@@ -681,22 +682,22 @@ export function entriesTransition(state: EntriesState, event: EntriesEvent): Ent
     }
     case 'freshEntryArrived': {
       if (event.generation !== state.editorGeneration) return state;
-      const fresh = event.entry;
+      const remoteId = event.entry.easyProjectTimeEntryId;
       const replaced = state.workingEntries.filter(
-        (entry) =>
-          fresh.easyProjectTimeEntryId !== null &&
-          entry.easyProjectTimeEntryId === fresh.easyProjectTimeEntryId,
+        (entry) => remoteId !== null && entry.easyProjectTimeEntryId === remoteId,
       );
+      const edited = findEntry(state, state.editorEntryId);
+      const fresh = edited ? freshKeepingPlacement(event.entry, edited) : event.entry;
       let next: EntriesState = {
         ...state,
-        workingEntries: withFreshEntry(state.workingEntries, fresh),
+        workingEntries: withFreshEntry(state.workingEntries, event.entry),
       };
       for (const entry of replaced) next = renameMarks(next, entry.id, fresh.id);
       const opened = state.editorOpenedWith;
       if (!opened) return next;
-      const comment =
-        state.commentText === opened.comment ? (fresh.comments ?? '') : state.commentText;
+      const commentUntouched = state.commentText === opened.comment;
       const timesUntouched = state.fromText === opened.from && state.toText === opened.to;
+      const comment = commentUntouched ? (fresh.comments ?? '') : state.commentText;
       const from = timesUntouched ? editorTimeText(fresh.startMinute) : state.fromText;
       const to = timesUntouched ? editorTimeText(fresh.endMinute) : state.toText;
       return {
@@ -705,7 +706,7 @@ export function entriesTransition(state: EntriesState, event: EntriesEvent): Ent
         fromText: from,
         toText: to,
         editorOpenedWith: {
-          comment: state.commentText === opened.comment ? comment : opened.comment,
+          comment: commentUntouched ? comment : opened.comment,
           from: timesUntouched ? from : opened.from,
           to: timesUntouched ? to : opened.to,
         },

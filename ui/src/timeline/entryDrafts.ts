@@ -232,12 +232,20 @@ export function taskLabel(task: Task): string {
   return `#${task.easyProjectIssueId} ${project}${task.subject}`;
 }
 
-/** The picker's list: open tasks in the loaded order whose label holds the search text. */
+/**
+ * The picker's list: open tasks in the loaded order whose label holds the search
+ * text. An issue that the instance lists under two projects shows once: both rows
+ * would book the same issue.
+ */
 export function pickerCandidates(tasks: readonly Task[], searchText: string): Task[] {
   const search = searchText.trim().toLowerCase();
-  return tasks.filter(
-    (task) => !task.archived && (search === '' || taskLabel(task).toLowerCase().includes(search)),
-  );
+  const seen = new Set<number>();
+  return tasks.filter((task) => {
+    if (task.archived || seen.has(task.easyProjectIssueId)) return false;
+    if (search !== '' && !taskLabel(task).toLowerCase().includes(search)) return false;
+    seen.add(task.easyProjectIssueId);
+    return true;
+  });
 }
 
 /** The highlighted row: the hovered or arrow-chosen task while listed, else the first. */
@@ -306,11 +314,28 @@ export function withoutSavedMatches(
   return list.filter((entry) => !matchesSaved(entry, sent, saved));
 }
 
+/**
+ * A single read of an entry booked without clock times comes back at 00:00 with
+ * its length, while the day's read placed it after the timed entries. Such a
+ * read keeps the placed span, so the entry does not jump to midnight when its
+ * editor opens.
+ */
+export function freshKeepingPlacement(fresh: TimeEntry, known: TimeEntry): TimeEntry {
+  const length = (entry: TimeEntry) => entry.endMinute - entry.startMinute;
+  const unplaced =
+    fresh.startMinute === 0 && known.startMinute !== 0 && length(fresh) === length(known);
+  return unplaced
+    ? { ...fresh, startMinute: known.startMinute, endMinute: known.endMinute }
+    : fresh;
+}
+
 /** The entries with the fresh one in place of every entry with its remote id. */
 export function withFreshEntry(list: readonly TimeEntry[], fresh: TimeEntry): TimeEntry[] {
   const remoteId = fresh.easyProjectTimeEntryId;
   if (remoteId === null) return [...list];
-  return list.map((entry) => (entry.easyProjectTimeEntryId === remoteId ? fresh : entry));
+  return list.map((entry) =>
+    entry.easyProjectTimeEntryId === remoteId ? freshKeepingPlacement(fresh, entry) : entry,
+  );
 }
 
 // ---- The AI day fill ----

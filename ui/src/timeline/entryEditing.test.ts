@@ -698,6 +698,16 @@ describe('the task picker', () => {
     expect(run(state, { type: 'pickerOpened', entryId: 'a', at: 0 })).toBe(state);
   });
 
+  it('lists an issue shown under two projects once', () => {
+    const twice = [...TASKS, task(42, 'Invoice export', { projectName: 'Billing mobile' })];
+    expect(pickerCandidates(twice, '').map((item) => item.easyProjectIssueId)).toEqual([
+      42, 43, 45,
+    ]);
+    expect(pickerCandidates(twice, 'mobile').map((item) => item.projectName)).toEqual([
+      'Billing mobile',
+    ]);
+  });
+
   it.each([
     ['no search', '', [42, 43, 45]],
     ['a project name', '  HR ', [45]],
@@ -1354,6 +1364,28 @@ describe('the fresh read for the editor', () => {
   ] as const)('changes nothing once the editor was %s', (_name, events) => {
     const state = run(opened(), ...events);
     expect(run(state, { type: 'freshEntryArrived', entry: fresh, generation: 1 })).toBe(state);
+  });
+
+  it('keeps the placed span of an entry booked without clock times', () => {
+    // The day's read placed it at 10:00; a read of the entry alone gives 00:00 and its length.
+    const placed = synced('easyproject-8', 8, { ...span('10:00', '11:00'), comments: 'Standup' });
+    const unplaced = { ...placed, ...span('00:00', '01:00'), comments: 'Stand-up' };
+    const open = run(withEntries(placed), {
+      type: 'cardActivated',
+      entryId: 'easyproject-8',
+      at: 0,
+    });
+    const state = run(open, { type: 'freshEntryArrived', entry: unplaced, generation: 1 });
+    expect(spanOf(find(state, 'easyproject-8'))).toEqual(span('10:00', '11:00'));
+    expect([state.commentText, state.fromText, state.toText]).toEqual([
+      'Stand-up',
+      '10:00',
+      '11:00',
+    ]);
+    // A timed entry moved elsewhere to another length keeps what Easy Project says.
+    const moved = { ...placed, ...span('00:00', '00:30') };
+    const after = run(open, { type: 'freshEntryArrived', entry: moved, generation: 1 });
+    expect(spanOf(find(after, 'easyproject-8'))).toEqual(span('00:00', '00:30'));
   });
 
   it('is asked only for an entry with a remote id', () => {

@@ -47,10 +47,19 @@ const MEASURE = `(() => {
   }).observe({ entryTypes: ['mark'] });
 })()`;
 
+/** Resolves in the page once the next frame is painted (this file compiles without the browser library). */
+const nextFrame = () =>
+  new Promise((done) =>
+    (
+      globalThis as unknown as { requestAnimationFrame(run: () => void): void }
+    ).requestAnimationFrame(() => done(null)),
+  );
+
 let world: PageWorld;
 let page: Page;
 let step = 0;
 const moveTimes: number[] = [];
+const drawTimes: number[] = [];
 
 async function figures(): Promise<number[]> {
   return page.evaluate<number[]>('window.__timelineFigures');
@@ -85,6 +94,14 @@ afterAll(async () => {
     const median = moves[Math.floor(moves.length / 2)] ?? Number.NaN;
     console.log(
       `[timeline] pointer move over the strip with its tooltip, protocol round trip included: median ${median.toFixed(2)} ms, max ${(moves.at(-1) ?? 0).toFixed(2)} ms over ${moves.length} moves`,
+    );
+  }
+  if (drawTimes.length > 0) {
+    const draws = [...drawTimes].sort((a, b) => a - b);
+    const median = draws[Math.floor(draws.length / 2)] ?? Number.NaN;
+    const p95 = draws[Math.min(draws.length - 1, Math.floor(0.95 * draws.length))] ?? Number.NaN;
+    console.log(
+      `[timeline] pointer move while drawing an entry, to the frame showing the preview: median ${median.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, max ${(draws.at(-1) ?? 0).toFixed(2)} ms over ${draws.length} moves`,
     );
   }
   await page?.close();
@@ -124,6 +141,31 @@ describe('the day view with 5,000 window sessions', () => {
         await page.mouse.move(box.x + 27, box.y + Math.min(box.height - 1, 300 + index * 3));
         moveTimes.push(performance.now() - started);
       }
+    },
+    { iterations: 5, time: 0, warmupIterations: 1, warmupTime: 0 },
+  );
+
+  bench(
+    'draw an entry over the heavy day: 60 pointer moves, each to its next frame',
+    async () => {
+      const column = page.getByRole('region', { name: 'Tracked time entries' });
+      await page.getByTestId('day-grid').evaluate((grid) => {
+        grid.scrollTop = 8 * 48;
+      });
+      const box = await column.boundingBox();
+      if (!box) throw new Error('The entry column is not on screen.');
+      const y = (minute: number) => box.y + (minute / 60) * 48;
+      await page.mouse.move(box.x + 60, y(600));
+      await page.mouse.down();
+      for (let index = 1; index <= 60; index++) {
+        const started = performance.now();
+        // Every other move crosses a half hour, so the preview grows and shrinks.
+        await page.mouse.move(box.x + 60, y(600 + (index % 8) * 20));
+        await page.evaluate(nextFrame);
+        drawTimes.push(performance.now() - started);
+      }
+      await page.mouse.up();
+      await page.keyboard.press('Escape');
     },
     { iterations: 5, time: 0, warmupIterations: 1, warmupTime: 0 },
   );

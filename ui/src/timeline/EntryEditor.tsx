@@ -24,6 +24,34 @@ const timeField = cn(
   'aria-invalid:border-danger',
 );
 
+function TimeField(props: {
+  label: string;
+  value: string;
+  invalid: boolean;
+  describedBy?: string | undefined;
+  onChange(text: string): void;
+  onKeyDown(key: React.KeyboardEvent): void;
+}) {
+  return (
+    <label className="flex flex-col gap-1 text-xs font-medium text-muted-foreground">
+      {props.label}
+      <input
+        className={timeField}
+        value={props.value}
+        inputMode="numeric"
+        maxLength={5}
+        placeholder="HH:MM"
+        spellCheck={false}
+        autoComplete="off"
+        aria-invalid={props.invalid}
+        aria-describedby={props.describedBy}
+        onChange={(change) => props.onChange(change.target.value)}
+        onKeyDown={props.onKeyDown}
+      />
+    </label>
+  );
+}
+
 export function EntryEditor(props: { entry: TimeEntry; cardTop: number; cardHeight: number }) {
   const { entry } = props;
   const dispatch = useEntryDispatch();
@@ -84,37 +112,21 @@ export function EntryEditor(props: { entry: TimeEntry; cardTop: number; cardHeig
       }
     >
       <div className="grid grid-cols-2 gap-2">
-        <label className="flex flex-col gap-1 text-xs font-medium text-muted-foreground">
-          From
-          <input
-            className={timeField}
-            value={fromText}
-            inputMode="numeric"
-            maxLength={5}
-            placeholder="HH:MM"
-            spellCheck={false}
-            autoComplete="off"
-            aria-invalid={span === null}
-            onChange={(change) => dispatch({ type: 'fromChanged', text: change.target.value })}
-            onKeyDown={(key) => onFieldKey(key, false)}
-          />
-        </label>
-        <label className="flex flex-col gap-1 text-xs font-medium text-muted-foreground">
-          To
-          <input
-            className={timeField}
-            value={toText}
-            inputMode="numeric"
-            maxLength={5}
-            placeholder="HH:MM"
-            spellCheck={false}
-            autoComplete="off"
-            aria-invalid={span === null}
-            aria-describedby={span === null ? `${fieldId}-times` : undefined}
-            onChange={(change) => dispatch({ type: 'toChanged', text: change.target.value })}
-            onKeyDown={(key) => onFieldKey(key, false)}
-          />
-        </label>
+        <TimeField
+          label="From"
+          value={fromText}
+          invalid={span === null}
+          onChange={(text) => dispatch({ type: 'fromChanged', text })}
+          onKeyDown={(key) => onFieldKey(key, false)}
+        />
+        <TimeField
+          label="To"
+          value={toText}
+          invalid={span === null}
+          describedBy={span === null ? `${fieldId}-times` : undefined}
+          onChange={(text) => dispatch({ type: 'toChanged', text })}
+          onKeyDown={(key) => onFieldKey(key, false)}
+        />
       </div>
       {span === null ? (
         <p id={`${fieldId}-times`} className="-mt-1 text-xs text-danger">

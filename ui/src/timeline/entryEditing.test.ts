@@ -33,7 +33,7 @@ import {
 import { startEntryRequests } from './entryRequests.js';
 import { HOUR_HEIGHT_PX, snapMinute } from './geometry.js';
 import type { ActivityBucket } from './sessions.js';
-import { testEntry } from './testEntries.js';
+import { testCalendarEvent, testEntry } from './testEntries.js';
 
 const DAY = parseLocalDate('2026-03-04') ?? 0;
 const NEXT_DAY = parseLocalDate('2026-03-05') ?? 0;
@@ -101,25 +101,11 @@ function bucket(id: string, from: string, to: string, extra: Partial<ActivityBuc
 
 function calendarEvent(id: string, from: string, to: string, extra: Partial<CalendarEvent> = {}) {
   const { startMinute, endMinute } = span(from, to);
-  return {
-    id,
+  return testCalendarEvent(DAY, id, startMinute, endMinute, {
     uid: `uid-${id}`,
     title: `Meeting ${id}`,
-    start: DAY + startMinute * MINUTE_MS,
-    end: DAY + endMinute * MINUTE_MS,
-    allDay: false,
-    startMinute,
-    endMinute,
-    description: null,
-    location: null,
-    url: null,
-    status: null,
-    organizer: null,
-    attendees: [],
-    teamsMeetingSignals: [],
-    isTeamsMeeting: false,
     ...extra,
-  } satisfies CalendarEvent;
+  });
 }
 
 const run = (state: EntriesState, ...events: EntriesEvent[]) =>

@@ -1,4 +1,6 @@
-// Builders for the time entries that the page's tests work on.
+// Builders for the time entries and calendar events that the page's tests work on.
+import type { CalendarEvent } from '../../../src/shared/calendar.js';
+import { MINUTE_MS } from '../../../src/shared/time.js';
 import type { TimeEntry } from '../../../src/shared/worklog.js';
 
 /** A draft of `dayStart` without task, sources or times of its own; `extra` sets the rest. */
@@ -25,6 +27,35 @@ export function testEntry(dayStart: number, id: string, extra: Partial<TimeEntry
     createdByParvelo: true,
     createdAt: 0,
     updatedAt: 0,
+    ...extra,
+  };
+}
+
+/** A timed event of `dayStart` from `startMinute` to `endMinute`, titled by its id unless `extra` says otherwise. */
+export function testCalendarEvent(
+  dayStart: number,
+  id: string,
+  startMinute: number,
+  endMinute: number,
+  extra: Partial<CalendarEvent> = {},
+): CalendarEvent {
+  return {
+    id,
+    uid: id,
+    title: id,
+    start: dayStart + startMinute * MINUTE_MS,
+    end: dayStart + endMinute * MINUTE_MS,
+    allDay: false,
+    startMinute,
+    endMinute,
+    description: null,
+    location: null,
+    url: null,
+    status: null,
+    organizer: null,
+    attendees: [],
+    teamsMeetingSignals: [],
+    isTeamsMeeting: false,
     ...extra,
   };
 }

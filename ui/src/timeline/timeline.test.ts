@@ -29,7 +29,7 @@ import {
   sessionTooltipLines,
   type TimelineSession,
 } from './sessions.js';
-import { testEntry } from './testEntries.js';
+import { testCalendarEvent, testEntry } from './testEntries.js';
 import { bookedSeconds, entryProjectLine, weekCardContent, weekEntries } from './week.js';
 
 const day = (text: string) => parseLocalDate(text) ?? Number.NaN;
@@ -363,32 +363,12 @@ describe('geometry', () => {
   });
 });
 
-function calendarEvent(
+const calendarEvent = (
   id: string,
   startMinute: number,
   endMinute: number,
   extra: Partial<CalendarEvent> = {},
-): CalendarEvent {
-  return {
-    id,
-    uid: id,
-    title: id,
-    start: DAY + startMinute * MINUTE_MS,
-    end: DAY + endMinute * MINUTE_MS,
-    allDay: false,
-    startMinute,
-    endMinute,
-    description: null,
-    location: null,
-    url: null,
-    status: null,
-    organizer: null,
-    attendees: [],
-    teamsMeetingSignals: [],
-    isTeamsMeeting: false,
-    ...extra,
-  };
-}
+) => testCalendarEvent(DAY, id, startMinute, endMinute, extra);
 
 describe('calendar layout', () => {
   it.each([

@@ -1,5 +1,13 @@
 import { LoaderCircle } from 'lucide-react';
-import { memo, type PointerEvent, type RefObject, useEffect, useRef } from 'react';
+import {
+  memo,
+  type PointerEvent,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { TimeEntry } from '../../../src/shared/worklog.js';
 import { cn } from '../../components/cn.js';
 import { Popover, PopoverTrigger } from '../../components/popover.js';
@@ -7,6 +15,7 @@ import { Tooltip } from '../../components/tooltip.js';
 import { useEntries, useEntriesStore } from '../shell/ShellState.js';
 import { shallowEqual } from '../store/store.js';
 import { EntryEditor } from './EntryEditor.js';
+import { createEdgeScroller, type EdgeScroller } from './edgeScroll.js';
 import { drawingSpan, type EntriesState, resizingSpan } from './entriesStore.js';
 import { entryCardContent } from './entryCard.js';
 import {
@@ -33,6 +42,17 @@ export function pointerMinute(column: HTMLElement, clientY: number): number {
 export function useDrawing(options: { dayStart: number; inWeek: boolean; onDrawn?(): void }) {
   const store = useEntriesStore();
   const dispatch = useEntryDispatch();
+  const surface = useRef<HTMLElement | null>(null);
+  const edges = useGestureEdgeScroll((clientY) => {
+    const drawing = store.getState().drawing;
+    if (drawing && surface.current) {
+      dispatch({
+        type: 'drawMove',
+        pointerId: drawing.pointerId,
+        minute: pointerMinute(surface.current, clientY),
+      });
+    }
+  });
   return {
     onPointerDown(down: PointerEvent<HTMLElement>) {
       if (down.button !== 0 || down.target !== down.currentTarget) return;
@@ -46,10 +66,13 @@ export function useDrawing(options: { dayStart: number; inWeek: boolean; onDrawn
       });
       if (store.getState().drawing?.pointerId === down.pointerId) {
         down.currentTarget.setPointerCapture(down.pointerId);
+        surface.current = down.currentTarget;
+        edges.start(down.currentTarget, down.clientY);
       }
     },
     onPointerMove(move: PointerEvent<HTMLElement>) {
       if (store.getState().drawing?.pointerId !== move.pointerId) return;
+      edges.move(move.clientY);
       dispatch({
         type: 'drawMove',
         pointerId: move.pointerId,
@@ -58,6 +81,7 @@ export function useDrawing(options: { dayStart: number; inWeek: boolean; onDrawn
     },
     onPointerUp(up: PointerEvent<HTMLElement>) {
       if (store.getState().drawing?.pointerId !== up.pointerId) return;
+      edges.stop();
       if (up.currentTarget.hasPointerCapture(up.pointerId)) {
         up.currentTarget.releasePointerCapture(up.pointerId);
       }
@@ -70,9 +94,19 @@ export function useDrawing(options: { dayStart: number; inWeek: boolean; onDrawn
       options.onDrawn?.();
     },
     onPointerCancel(cancel: PointerEvent<HTMLElement>) {
+      edges.stop();
       dispatch({ type: 'pointerCancel', pointerId: cancel.pointerId });
     },
   };
+}
+
+/** The edge scrolling of one gesture, stopped when the component goes. */
+function useGestureEdgeScroll(onScrolled: (clientY: number) => void): EdgeScroller {
+  const latest = useRef(onScrolled);
+  latest.current = onScrolled;
+  const [scroller] = useState(() => createEdgeScroller((clientY) => latest.current(clientY)));
+  useEffect(() => () => scroller.stop(), [scroller]);
+  return scroller;
 }
 
 const previewOf = (dayStart: number) => (state: EntriesState) =>
@@ -119,6 +153,7 @@ export function EntryColumn(props: {
   taskLoad: TaskLoad;
 }) {
   const column = useRef<HTMLElement>(null);
+  const focusHandOver = useRef<number | null>(null);
   const drawing = useDrawing({ dayStart: props.dayStart, inWeek: false });
   return (
     <section
@@ -131,7 +166,13 @@ export function EntryColumn(props: {
       {...drawing}
     >
       {props.entries.map((entry) => (
-        <EntryCard key={entry.id} entry={entry} taskLoad={props.taskLoad} column={column} />
+        <EntryCard
+          key={entry.id}
+          entry={entry}
+          taskLoad={props.taskLoad}
+          column={column}
+          focusHandOver={focusHandOver}
+        />
       ))}
       <DrawingPreview dayStart={props.dayStart} />
     </section>
@@ -166,6 +207,8 @@ const EntryCard = memo(function EntryCard(props: {
   entry: TimeEntry;
   taskLoad: TaskLoad;
   column: RefObject<HTMLElement | null>;
+  /** The remote id of an entry whose focused card went while its loaded version comes. */
+  focusHandOver: RefObject<number | null>;
 }) {
   const { entry } = props;
   const dispatch = useEntryDispatch();
@@ -195,7 +238,33 @@ const EntryCard = memo(function EntryCard(props: {
       mainButton.current?.focus({ preventScroll: true });
     }
   }, [card.editorOpen]);
+  // A saved draft comes back from the day's reload under its Easy Project id, as a new
+  // card: the focus moves over to it, so the keyboard goes on where it was.
+  const remoteId = entry.easyProjectTimeEntryId;
+  const { focusHandOver } = props;
+  useLayoutEffect(() => {
+    if (remoteId !== null && focusHandOver.current === remoteId) {
+      focusHandOver.current = null;
+      mainButton.current?.focus({ preventScroll: true });
+    }
+    const button = mainButton.current;
+    return () => {
+      if (remoteId !== null && button !== null && document.activeElement === button) {
+        focusHandOver.current = remoteId;
+      }
+    };
+  }, [remoteId, focusHandOver]);
 
+  const edges = useGestureEdgeScroll((clientY) => {
+    const resizing = store.getState().resizing;
+    if (resizing && props.column.current) {
+      dispatch({
+        type: 'resizeMove',
+        pointerId: resizing.pointerId,
+        minute: pointerMinute(props.column.current, clientY),
+      });
+    }
+  });
   const handle = (edge: 'start' | 'end') => ({
     onPointerDown(down: PointerEvent<HTMLElement>) {
       down.stopPropagation();
@@ -210,10 +279,12 @@ const EntryCard = memo(function EntryCard(props: {
       });
       if (store.getState().resizing?.pointerId === down.pointerId) {
         down.currentTarget.setPointerCapture(down.pointerId);
+        edges.start(down.currentTarget, down.clientY);
       }
     },
     onPointerMove(move: PointerEvent<HTMLElement>) {
       if (store.getState().resizing?.pointerId !== move.pointerId || !props.column.current) return;
+      edges.move(move.clientY);
       dispatch({
         type: 'resizeMove',
         pointerId: move.pointerId,
@@ -222,6 +293,7 @@ const EntryCard = memo(function EntryCard(props: {
     },
     onPointerUp(up: PointerEvent<HTMLElement>) {
       if (store.getState().resizing?.pointerId !== up.pointerId || !props.column.current) return;
+      edges.stop();
       if (up.currentTarget.hasPointerCapture(up.pointerId)) {
         up.currentTarget.releasePointerCapture(up.pointerId);
       }
@@ -232,6 +304,7 @@ const EntryCard = memo(function EntryCard(props: {
       });
     },
     onPointerCancel(cancel: PointerEvent<HTMLElement>) {
+      edges.stop();
       dispatch({ type: 'pointerCancel', pointerId: cancel.pointerId });
     },
     // The click that ends a resize lands here; the card lets it pass once.

@@ -25,10 +25,12 @@ export function GridFrame(props: {
     <div
       ref={scroller}
       data-testid={props.testId}
+      data-grid-scroller=""
       className="relative min-h-0 flex-1 overflow-auto overscroll-contain"
     >
       <div className="min-w-fit">
         <div
+          data-grid-header=""
           className={cn(
             'sticky top-0 z-40 grid border-b border-border bg-background/95 backdrop-blur',
             props.columns,

@@ -214,19 +214,17 @@ const EntryCard = memo(function EntryCard(props: {
   const dispatch = useEntryDispatch();
   const store = useEntriesStore();
   const card = useEntries(useRef(cardStateOf(entry.id)).current, cardStateEqual);
-  const content = entryCardContent(entry, {
+  const span = card.resizing ?? entry;
+  // The card's form follows the span it shows, also while an edge is dragged.
+  const content = entryCardContent(card.resizing ? { ...entry, ...card.resizing } : entry, {
     tasks: props.taskLoad.tasks,
     tasksFailed: props.taskLoad.error !== null,
     saving: card.saving,
     deleting: card.deleting,
   });
-  const span = card.resizing ?? entry;
+  const { compact, long } = content;
   const top = minuteToY(span.startMinute);
   const height = cardHeight(span.startMinute, span.endMinute);
-  // The card's form follows the span it shows, also while an edge is dragged.
-  const minutes = span.endMinute - span.startMinute;
-  const compact = minutes < 30;
-  const long = minutes > 60;
   const mainButton = useRef<HTMLButtonElement>(null);
   const taskSelector = useRef<HTMLButtonElement>(null);
   // Keyboard users stay on the card when its editor closes (saved, cancelled, Escape).

@@ -227,6 +227,12 @@ const EntryCard = memo(function EntryCard(props: {
   const height = cardHeight(span.startMinute, span.endMinute);
   const mainButton = useRef<HTMLButtonElement>(null);
   const taskSelector = useRef<HTMLButtonElement>(null);
+  // A card whose picker opens comes into view (a narrow window scrolls the grid sideways).
+  const cardElement = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (card.pickerOpen)
+      cardElement.current?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }, [card.pickerOpen]);
   // Keyboard users stay on the card when its editor closes (saved, cancelled, Escape).
   const editorWasOpen = useRef(card.editorOpen);
   useEffect(() => {
@@ -315,6 +321,7 @@ const EntryCard = memo(function EntryCard(props: {
     <>
       {/* biome-ignore lint/a11y/useSemanticElements: a card's controls, not a group of form fields */}
       <div
+        ref={cardElement}
         role="group"
         aria-label={entry.title}
         data-entry-id={entry.id}

@@ -35,6 +35,8 @@ const CALENDAR_DAY = addLocalDays(today, -9);
 const PICTURE_DAY = addLocalDays(today, -10);
 const LATE_DAY = addLocalDays(today, -11);
 const WEEK_DAY = addLocalDays(today, -14);
+const WIDENING_DAY = addLocalDays(today, -15);
+const SCROLLING_DAY = addLocalDays(today, -16);
 const at = (dayStart: number, minute: number) => dayStart + minute * MINUTE_MS;
 const PX_PER_MINUTE = 48 / 60;
 
@@ -121,6 +123,12 @@ beforeAll(async () => {
       durationSeconds: 65 * 60,
       ownerName: 'Mail',
       title: 'Password reset wording',
+    },
+    {
+      startedAt: at(WIDENING_DAY, 482),
+      durationSeconds: 25 * 60,
+      ownerName: 'Editor',
+      title: 'Checkout.tsx — portal',
     },
   ]);
 }, 120_000);
@@ -252,6 +260,64 @@ function subjectOf(optionText: string): { issueId: number; subject: string } {
 }
 
 describe('editing time entries on the timeline against a running core', () => {
+  it('widens a fresh draft over an activity card pressed with Shift, and books the whole span', async () => {
+    const page = await openDay(WIDENING_DAY, 420);
+    const before = world.easyProject.requests.length;
+    // A click at 07:30 makes 07:30–08:00 with its picker open; Shift on the 08:00 card
+    // gives the draft that card's title and widens it to 08:30.
+    await draw(page, 450, 450);
+    await expect.poll(() => search(page).count()).toBe(1);
+    const activity = page.getByRole('button', { name: 'Create time entry from Editor' });
+    await activity.click({ modifiers: ['Shift'] });
+    const widened = cardFace(page, 'Checkout.tsx — portal');
+    await expect.poll(() => widened.count()).toBe(1);
+    const column = await entryColumn(page).boundingBox();
+    const box = await widened.boundingBox();
+    expect(Math.round((box?.y ?? 0) - (column?.y ?? 0))).toBe(450 * PX_PER_MINUTE + 1);
+    expect(Math.round(box?.height ?? 0)).toBe(60 * PX_PER_MINUTE - 2);
+    expect(await activity.getAttribute('aria-pressed')).toBe('true');
+    // Its picker is open again: the task and the note from the keyboard book it.
+    const chosen = subjectOf(await pickTask(page, 'portal', 0));
+    await expect.poll(() => isFocused(comment(page))).toBe(true);
+    await page.keyboard.type('Checkout form');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => writesSince(world, before).length, { timeout: 15_000 }).toBe(1);
+    expect(sentEntry(writesSince(world, before)[0])).toMatchObject({
+      issue_id: chosen.issueId,
+      spent_on: formatLocalDate(WIDENING_DAY),
+      hours: '1.00',
+      easy_time_from: '07:30:00',
+      easy_time_to: '08:30:00',
+      comments: 'Checkout form',
+    });
+    await page.close();
+  });
+
+  it('scrolls the grid while a span is drawn against its lower edge, and the span follows', async () => {
+    const page = await openDay(SCROLLING_DAY, 240);
+    const grid = page.getByTestId('day-grid');
+    const scrolledBefore = await grid.evaluate((element) => element.scrollTop);
+    const start = await columnPoint(page, 300);
+    const gridBox = await grid.boundingBox();
+    if (!gridBox) throw new Error('The grid is not on screen.');
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(start.x, gridBox.y + gridBox.height - 4, { steps: 8 });
+    await expect
+      .poll(() => grid.evaluate((element) => element.scrollTop))
+      .toBeGreaterThan(scrolledBefore + 300);
+    await page.mouse.up();
+    // The draft runs from 05:00 to where the pointer is now, far below the first view.
+    const draft = cardFace(page, 'New time entry');
+    await expect.poll(() => draft.count()).toBe(1);
+    const height = (await draft.boundingBox())?.height ?? 0;
+    // Taller than all the grid showed below the header when the press began.
+    expect(height).toBeGreaterThan(gridBox.height - 60);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => draft.count()).toBe(0);
+    await page.close();
+  });
+
   it('books a drawn span, then resizes and deletes the booked entry', async () => {
     const page = await openDay(BOOKING_DAY, 540);
     const before = world.easyProject.requests.length;

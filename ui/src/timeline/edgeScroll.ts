@@ -3,6 +3,8 @@
 // gesture follows the scrolled position. Long spans can so be drawn in one go.
 
 export const EDGE_SCROLL_ZONE_PX = 36;
+/** A press near an edge scrolls nothing until the pointer has moved this far: a click stays put. */
+export const EDGE_SCROLL_ARMING_PX = 8;
 const MAX_STEP_PX = 18;
 
 /** Pixels to scroll in one frame for a pointer at `y`, with the visible part from `top` to `bottom`. */
@@ -27,11 +29,18 @@ export interface EdgeScroller {
 export function createEdgeScroller(onScrolled: (clientY: number) => void): EdgeScroller {
   let frame = 0;
   let pointerY = 0;
+  let pressedY = 0;
+  let armed = false;
   let scroller: HTMLElement | null = null;
   let header: Element | null = null;
   const step = () => {
     frame = 0;
     if (!scroller) return;
+    armed ||= Math.abs(pointerY - pressedY) >= EDGE_SCROLL_ARMING_PX;
+    if (!armed) {
+      frame = requestAnimationFrame(step);
+      return;
+    }
     const box = scroller.getBoundingClientRect();
     const top = box.top + (header?.getBoundingClientRect().height ?? 0);
     const delta = edgeScrollStep(pointerY, top, box.bottom);
@@ -47,6 +56,8 @@ export function createEdgeScroller(onScrolled: (clientY: number) => void): EdgeS
       scroller = element.closest(`[${GRID_SCROLLER_ATTRIBUTE}]`);
       header = scroller?.querySelector(`[${GRID_HEADER_ATTRIBUTE}]`) ?? null;
       pointerY = clientY;
+      pressedY = clientY;
+      armed = false;
       if (frame === 0) frame = requestAnimationFrame(step);
     },
     move(clientY) {

@@ -1,11 +1,12 @@
 import type { Task, TimeEntry } from '../../../src/shared/worklog.js';
 import { cn } from '../../components/cn.js';
 import { Tooltip } from '../../components/tooltip.js';
-import { DrawingPreview, useDrawing } from './EntryColumn.js';
+import { DrawingPreview } from './EntryColumn.js';
 import { weekDayLabel } from './format.js';
 import { GridFrame } from './GridFrame.js';
 import { cardHeight, DAY_HEIGHT_PX, HOUR_HEIGHT_PX, minuteToY } from './geometry.js';
 import { TimeScale } from './TimeScale.js';
+import { useDrawing } from './useGestures.js';
 import { weekCardContent, weekGridText } from './week.js';
 
 const WEEK_COLUMNS = 'grid-cols-[56px_repeat(7,minmax(112px,1fr))]';

@@ -60,6 +60,7 @@ let page: Page;
 let step = 0;
 const moveTimes: number[] = [];
 const drawTimes: number[] = [];
+const pickerTimes: number[] = [];
 
 async function figures(): Promise<number[]> {
   return page.evaluate<number[]>('window.__timelineFigures');
@@ -102,6 +103,12 @@ afterAll(async () => {
     const p95 = draws[Math.min(draws.length - 1, Math.floor(0.95 * draws.length))] ?? Number.NaN;
     console.log(
       `[timeline] pointer move while drawing an entry, to the frame showing the preview: median ${median.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, max ${(draws.at(-1) ?? 0).toFixed(2)} ms over ${draws.length} moves`,
+    );
+  }
+  if (pickerTimes.length > 0) {
+    const opened = [...pickerTimes].sort((a, b) => a - b);
+    console.log(
+      `[timeline] click on the empty entry column to the task search focused in its open picker: median ${(opened[Math.floor(opened.length / 2)] ?? Number.NaN).toFixed(1)} ms, max ${(opened.at(-1) ?? 0).toFixed(1)} ms over ${opened.length} clicks`,
     );
   }
   await page?.close();
@@ -168,5 +175,25 @@ describe('the day view with 5,000 window sessions', () => {
       await page.keyboard.press('Escape');
     },
     { iterations: 5, time: 0, warmupIterations: 1, warmupTime: 0 },
+  );
+
+  bench(
+    'click the empty entry column until the task search has the focus',
+    async () => {
+      const column = page.getByRole('region', { name: 'Tracked time entries' });
+      const box = await column.boundingBox();
+      if (!box) throw new Error('The entry column is not on screen.');
+      const started = performance.now();
+      await page.mouse.click(box.x + 60, box.y + (14 * 60 * 48) / 60 + 5);
+      await page.waitForFunction(
+        () =>
+          (globalThis as unknown as { document: { activeElement: { ariaLabel?: string } | null } })
+            .document.activeElement?.ariaLabel === 'Search EasyProject tasks',
+      );
+      pickerTimes.push(performance.now() - started);
+      await page.keyboard.press('Escape');
+      await page.getByRole('group', { name: 'New time entry' }).waitFor({ state: 'detached' });
+    },
+    { iterations: 20, time: 0, warmupIterations: 2, warmupTime: 0 },
   );
 });

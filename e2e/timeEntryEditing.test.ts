@@ -290,6 +290,12 @@ describe('editing time entries on the timeline against a running core', () => {
       easy_time_to: '08:30:00',
       comments: 'Checkout form',
     });
+    // A span drawn over the booked one stands beside it, so neither hides the other.
+    await draw(page, 540, 480);
+    await expect.poll(() => cardFace(page, 'New time entry').count()).toBe(1);
+    const booked = await entryColumn(page).getByRole('group').first().boundingBox();
+    const drawn = await cardFace(page, 'New time entry').boundingBox();
+    expect((booked?.x ?? 0) + (booked?.width ?? 0)).toBeLessThanOrEqual(drawn?.x ?? 0);
     await page.close();
   });
 

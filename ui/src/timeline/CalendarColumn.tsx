@@ -3,10 +3,10 @@ import type { CalendarEvent } from '../../../src/shared/calendar.js';
 import { cn } from '../../components/cn.js';
 import {
   calendarCardGeometry,
-  calendarSourceId,
   calendarTimeText,
   type PlacedCalendarEvent,
 } from './calendarLayout.js';
+import { calendarSourceId } from './entryDrafts.js';
 import { clampToDay, DAY_HEIGHT_PX, type HoverAnchor, keepsHoverAnchor } from './geometry.js';
 import { HoverTooltip } from './HoverTooltip.js';
 

@@ -10,7 +10,7 @@ import { useEntries, useEntriesStore } from '../shell/ShellState.js';
 import { shallowEqual } from '../store/store.js';
 import { EntryEditor } from './EntryEditor.js';
 import { type EntriesState, resizingSpan } from './entriesStore.js';
-import { entryCardContent } from './entryCard.js';
+import { entryCardContent, entryCardInset } from './entryCard.js';
 import type { Span } from './entryDrafts.js';
 import { formatSpanLength } from './format.js';
 import { cardHeight, minuteToY } from './geometry.js';
@@ -46,6 +46,8 @@ export const EntryCard = memo(function EntryCard(props: {
   entry: TimeEntry;
   taskLoad: TaskLoad;
   column: RefObject<HTMLElement | null>;
+  /** Its column among the entries it overlaps, and how many columns they take. */
+  place: { column: number; columnCount: number };
   /** The remote id of an entry whose focused card went while its loaded version comes. */
   focusHandOver: RefObject<number | null>;
 }) {
@@ -165,7 +167,7 @@ export const EntryCard = memo(function EntryCard(props: {
         aria-label={entry.title}
         data-entry-id={entry.id}
         className={cn(
-          'group/card absolute right-3 left-3 rounded-md border-l-[3px] text-xs shadow-xs transition-shadow',
+          'group/card absolute rounded-md border-l-[3px] text-xs shadow-xs transition-shadow',
           content.draft && 'border-dashed',
           card.selected && 'z-10 ring-2 ring-primary',
           card.editorOpen && 'z-20 shadow-md',
@@ -176,6 +178,7 @@ export const EntryCard = memo(function EntryCard(props: {
         style={{
           top: top + 1,
           height: height - 2,
+          ...entryCardInset(props.place.column, props.place.columnCount),
           borderLeftColor: entry.accent,
           background: `color-mix(in srgb, ${entry.accent} ${content.draft ? 9 : 17}%, var(--surface))`,
         }}

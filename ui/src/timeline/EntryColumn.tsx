@@ -1,8 +1,9 @@
-import { useRef } from 'react';
+import { useMemo, useRef } from 'react';
 import type { TimeEntry } from '../../../src/shared/worklog.js';
 import { cn } from '../../components/cn.js';
 import { useEntries } from '../shell/ShellState.js';
 import { shallowEqual } from '../store/store.js';
+import { layoutSideBySide } from './calendarLayout.js';
 import { EntryCard } from './EntryCard.js';
 import { drawingSpan, type EntriesState } from './entriesStore.js';
 import { DRAFT_COLOR, NEW_ENTRY_TITLE } from './entryDrafts.js';
@@ -10,6 +11,21 @@ import { formatSpanLength } from './format.js';
 import { cardHeight, DAY_HEIGHT_PX, minuteToY } from './geometry.js';
 import type { TaskLoad } from './TaskPicker.js';
 import { useDrawing } from './useGestures.js';
+
+const byStartThenEnd = (a: TimeEntry, b: TimeEntry) =>
+  a.startMinute - b.startMinute || a.endMinute - b.endMinute || a.id.localeCompare(b.id);
+
+// One object per place, so a card's props stay equal while its place does.
+const places = new Map<string, { column: number; columnCount: number }>();
+function placeOf(column: number, columnCount: number) {
+  const key = `${column}/${columnCount}`;
+  let place = places.get(key);
+  if (!place) {
+    place = { column, columnCount };
+    places.set(key, place);
+  }
+  return place;
+}
 
 const previewOf = (dayStart: number) => (state: EntriesState) =>
   state.drawing && state.drawing.dayStart === dayStart ? drawingSpan(state.drawing) : null;
@@ -56,6 +72,8 @@ export function EntryColumn(props: {
 }) {
   const column = useRef<HTMLElement>(null);
   const focusHandOver = useRef<number | null>(null);
+  // Entries booked over one another stand side by side, so none hides another.
+  const placed = useMemo(() => layoutSideBySide(props.entries, byStartThenEnd), [props.entries]);
   const drawing = useDrawing({ dayStart: props.dayStart, inWeek: false });
   return (
     <section
@@ -67,12 +85,13 @@ export function EntryColumn(props: {
       style={{ height: DAY_HEIGHT_PX }}
       {...drawing}
     >
-      {props.entries.map((entry) => (
+      {placed.map(({ item, column: place, columnCount }) => (
         <EntryCard
-          key={entry.id}
-          entry={entry}
+          key={item.id}
+          entry={item}
           taskLoad={props.taskLoad}
           column={column}
+          place={placeOf(place, columnCount)}
           focusHandOver={focusHandOver}
         />
       ))}

@@ -13,34 +13,52 @@ export interface PlacedCalendarEvent {
 const collator = new Intl.Collator();
 
 export function layoutCalendarEvents(events: readonly CalendarEvent[]): PlacedCalendarEvent[] {
-  const sorted = [...events].sort(
+  return layoutSideBySide(
+    events,
     (a, b) =>
       a.startMinute - b.startMinute ||
       a.endMinute - b.endMinute ||
       collator.compare(a.title, b.title),
-  );
-  const placed: PlacedCalendarEvent[] = [];
-  let cluster: PlacedCalendarEvent[] = [];
+  ).map(({ item, column, columnCount }) => ({ event: item, column, columnCount }));
+}
+
+export interface SideBySide<T> {
+  item: T;
+  column: number;
+  columnCount: number;
+}
+
+/**
+ * Items of a day side by side: those that overlap share a cluster, each takes the
+ * first free column of it, and every item of a cluster knows how many columns it has.
+ */
+export function layoutSideBySide<T extends { startMinute: number; endMinute: number }>(
+  items: readonly T[],
+  order: (a: T, b: T) => number,
+): SideBySide<T>[] {
+  const sorted = [...items].sort(order);
+  const placed: SideBySide<T>[] = [];
+  let cluster: SideBySide<T>[] = [];
   let columnEnds: number[] = [];
   let clusterEnd = Number.NEGATIVE_INFINITY;
   const closeCluster = () => {
-    for (const item of cluster) item.columnCount = Math.max(1, columnEnds.length);
+    for (const member of cluster) member.columnCount = Math.max(1, columnEnds.length);
     placed.push(...cluster);
     cluster = [];
     columnEnds = [];
   };
-  for (const event of sorted) {
-    if (cluster.length > 0 && event.startMinute >= clusterEnd) closeCluster();
+  for (const item of sorted) {
+    if (cluster.length > 0 && item.startMinute >= clusterEnd) closeCluster();
     if (cluster.length === 0) clusterEnd = Number.NEGATIVE_INFINITY;
-    let column = columnEnds.findIndex((end) => end <= event.startMinute);
+    let column = columnEnds.findIndex((end) => end <= item.startMinute);
     if (column === -1) {
       column = columnEnds.length;
-      columnEnds.push(event.endMinute);
+      columnEnds.push(item.endMinute);
     } else {
-      columnEnds[column] = event.endMinute;
+      columnEnds[column] = item.endMinute;
     }
-    clusterEnd = Math.max(clusterEnd, event.endMinute);
-    cluster.push({ event, column, columnCount: 1 });
+    clusterEnd = Math.max(clusterEnd, item.endMinute);
+    cluster.push({ item, column, columnCount: 1 });
   }
   closeCluster();
   return placed;
@@ -95,5 +113,3 @@ export function calendarColumnText(
   if (state.configured && state.loading) return { text: 'Loading calendar...', error: false };
   return null;
 }
-
-export const calendarSourceId = (eventId: string) => `calendar-event:${eventId}`;

@@ -51,3 +51,21 @@ export function entryCardContent(entry: TimeEntry, state: EntryCardState): Entry
     tooltip: syncText ?? (draft ? DRAFT_TOOLTIP : entry.comments || entry.title),
   };
 }
+
+const CARD_MARGIN_PX = 12;
+const CARD_GAP_PX = 4;
+
+/** Where a card sits across its column: the whole width, or its share beside overlapping entries. */
+export function entryCardInset(
+  column: number,
+  columnCount: number,
+): { left: string; width: string } {
+  if (columnCount <= 1) {
+    return { left: `${CARD_MARGIN_PX}px`, width: `calc(100% - ${2 * CARD_MARGIN_PX}px)` };
+  }
+  const share = `(100% - ${2 * CARD_MARGIN_PX}px) / ${columnCount}`;
+  return {
+    left: `calc(${CARD_MARGIN_PX}px + ${share} * ${column})`,
+    width: `calc(${share} - ${CARD_GAP_PX}px)`,
+  };
+}

@@ -384,6 +384,8 @@ describe('editing time entries on the timeline against a running core', () => {
     expect(await bookedFace.textContent()).not.toContain('Draft');
     expect(await card(page, 'New time entry').count()).toBe(0);
     expect(writesSince(world, before)).toHaveLength(1);
+    // Booked from the keyboard, the focus stayed with the entry through the reload.
+    await expect.poll(() => isFocused(booked)).toBe(true);
 
     // Its lower edge an hour down: one update, 10:00–12:30.
     const beforeResize = world.easyProject.requests.length;

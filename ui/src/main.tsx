@@ -5,11 +5,13 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App.js';
 import { createPageQueryClient, reloadOnWindowFocus } from './data/cache.js';
+import { watchInputModality } from './lib/inputModality.js';
 import { ShellProvider } from './shell/ShellState.js';
 import { viewFromAddress } from './shell/views.js';
 
 const queryClient = createPageQueryClient();
 reloadOnWindowFocus(window);
+watchInputModality();
 // A read-only look at the page's cache from the browser's developer tools.
 Object.defineProperty(globalThis, 'parveloPage', {
   value: Object.freeze({

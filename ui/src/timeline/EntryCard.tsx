@@ -6,6 +6,7 @@ import type { TimeEntry } from '../../../src/shared/worklog.js';
 import { cn } from '../../components/cn.js';
 import { Popover, PopoverTrigger } from '../../components/popover.js';
 import { Tooltip } from '../../components/tooltip.js';
+import { lastInputWasKeyboard } from '../lib/inputModality.js';
 import { useEntries, useEntriesStore } from '../shell/ShellState.js';
 import { shallowEqual } from '../store/store.js';
 import { EntryEditor } from './EntryEditor.js';
@@ -79,7 +80,8 @@ export const EntryCard = memo(function EntryCard(props: {
   useEffect(() => {
     const closed = editorWasOpen.current && !card.editorOpen;
     editorWasOpen.current = card.editorOpen;
-    if (closed && (document.activeElement === null || document.activeElement === document.body)) {
+    const focusLost = document.activeElement === null || document.activeElement === document.body;
+    if (closed && focusLost && lastInputWasKeyboard()) {
       mainButton.current?.focus({ preventScroll: true });
     }
   }, [card.editorOpen]);

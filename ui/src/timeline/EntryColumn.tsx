@@ -8,9 +8,13 @@ import { EntryCard } from './EntryCard.js';
 import { drawingSpan, type EntriesState } from './entriesStore.js';
 import { DRAFT_COLOR, NEW_ENTRY_TITLE } from './entryDrafts.js';
 import { formatSpanLength } from './format.js';
-import { cardHeight, DAY_HEIGHT_PX, minuteToY } from './geometry.js';
+import { cardHeight, DAY_HEIGHT_PX, MIN_CARD_HEIGHT_PX, minuteToY, yToMinute } from './geometry.js';
 import type { TaskLoad } from './TaskPicker.js';
 import { useDrawing } from './useGestures.js';
+
+/** A short entry's card is taller than its span: it ends on screen half an hour after its start. */
+const visibleEnd = (entry: TimeEntry) =>
+  Math.max(entry.endMinute, entry.startMinute + yToMinute(MIN_CARD_HEIGHT_PX));
 
 const byStartThenEnd = (a: TimeEntry, b: TimeEntry) =>
   a.startMinute - b.startMinute || a.endMinute - b.endMinute || a.id.localeCompare(b.id);
@@ -73,7 +77,10 @@ export function EntryColumn(props: {
   const column = useRef<HTMLElement>(null);
   const focusHandOver = useRef<number | null>(null);
   // Entries booked over one another stand side by side, so none hides another.
-  const placed = useMemo(() => layoutSideBySide(props.entries, byStartThenEnd), [props.entries]);
+  const placed = useMemo(
+    () => layoutSideBySide(props.entries, byStartThenEnd, visibleEnd),
+    [props.entries],
+  );
   const drawing = useDrawing({ dayStart: props.dayStart, inWeek: false });
   return (
     <section

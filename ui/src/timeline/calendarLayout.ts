@@ -31,10 +31,12 @@ export interface SideBySide<T> {
 /**
  * Items of a day side by side: those that overlap share a cluster, each takes the
  * first free column of it, and every item of a cluster knows how many columns it has.
+ * `endOf` gives where an item ends on screen, when that differs from its end minute.
  */
 export function layoutSideBySide<T extends { startMinute: number; endMinute: number }>(
   items: readonly T[],
   order: (a: T, b: T) => number,
+  endOf: (item: T) => number = (item) => item.endMinute,
 ): SideBySide<T>[] {
   const sorted = [...items].sort(order);
   const placed: SideBySide<T>[] = [];
@@ -53,11 +55,11 @@ export function layoutSideBySide<T extends { startMinute: number; endMinute: num
     let column = columnEnds.findIndex((end) => end <= item.startMinute);
     if (column === -1) {
       column = columnEnds.length;
-      columnEnds.push(item.endMinute);
+      columnEnds.push(endOf(item));
     } else {
-      columnEnds[column] = item.endMinute;
+      columnEnds[column] = endOf(item);
     }
-    clusterEnd = Math.max(clusterEnd, item.endMinute);
+    clusterEnd = Math.max(clusterEnd, endOf(item));
     cluster.push({ item, column, columnCount: 1 });
   }
   closeCluster();

@@ -8,6 +8,7 @@ import {
   calendarColumnText,
   calendarTimeText,
   layoutCalendarEvents,
+  layoutSideBySide,
 } from './calendarLayout.js';
 import { entryCardContent } from './entryCard.js';
 import {
@@ -394,6 +395,25 @@ describe('calendar layout', () => {
       placed.map((item) => [item.event.id, [item.column, item.columnCount]]),
     );
     expect(byId).toEqual(expected);
+  });
+
+  it.each([
+    ['by their minutes', undefined, { short: [0, 1], next: [0, 1] }],
+    [
+      'by where their cards end on screen',
+      (item: { startMinute: number; endMinute: number }) =>
+        Math.max(item.endMinute, item.startMinute + 30),
+      { short: [0, 2], next: [1, 2] },
+    ],
+  ])('places a 15-minute item and the one after it %s', (_name, endOf, expected) => {
+    const items = [
+      { id: 'short', startMinute: 555, endMinute: 570 },
+      { id: 'next', startMinute: 570, endMinute: 720 },
+    ];
+    const placed = layoutSideBySide(items, (a, b) => a.startMinute - b.startMinute, endOf);
+    expect(
+      Object.fromEntries(placed.map((item) => [item.item.id, [item.column, item.columnCount]])),
+    ).toEqual(expected);
   });
 
   it.each([

@@ -10,7 +10,13 @@ import { errorText } from '../lib/errorText.js';
 import type { CaptureController } from '../recording/captureController.js';
 import { useRecorder } from '../recording/RecorderProvider.js';
 import { useBridge } from '../shell/ShellState.js';
-import { createStore, type Store, startDeadlineScheduler, useStoreValue } from '../store/store.js';
+import {
+  createStore,
+  type Store,
+  startDeadlineScheduler,
+  useStoreValue,
+  windowClock,
+} from '../store/store.js';
 import {
   initialRecordingsScreen,
   type RecordingsScreenEvent,
@@ -31,11 +37,7 @@ function theScreenStore(): Store<RecordingsScreenState, RecordingsScreenEvent> {
       store,
       recordingsScreenDeadlines,
       (_deadline, now): RecordingsScreenEvent => ({ type: 'copyExpired', at: now }),
-      {
-        now: () => Date.now(),
-        setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
-        clearTimeout: (handle) => globalThis.clearTimeout(handle as number),
-      },
+      windowClock,
     );
     screenStore = store;
   }

@@ -80,6 +80,13 @@ export interface SchedulerClock {
   clearTimeout(handle: unknown): void;
 }
 
+/** The window's own clock, for schedulers outside tests. */
+export const windowClock: SchedulerClock = {
+  now: () => Date.now(),
+  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as number),
+};
+
 /**
  * Fires the deadlines a store holds in its state: one timer, always set for the
  * earliest. A transition adds or removes a deadline; when its time comes, `fire`

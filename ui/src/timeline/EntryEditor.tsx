@@ -4,9 +4,10 @@ import type { TimeEntry } from '../../../src/shared/worklog.js';
 import { Button } from '../../components/button.js';
 import { cn } from '../../components/cn.js';
 import { useEntries } from '../shell/ShellState.js';
-import { EDITOR_SPACE_PX, editorSpan, isEntryDraft } from './entryDrafts.js';
+import { EDITOR_SPACE_PX, editorSpan } from './entryDrafts.js';
 import { DAY_HEIGHT_PX } from './geometry.js';
 import { useEntryDispatch } from './useEntryActions.js';
+import { isDraft } from './week.js';
 
 /** Below its card, or above it when the card sits too low for the editor to fit under it. */
 export function editorPlacement(cardTop: number, cardHeight: number): 'below' | 'above' {
@@ -15,7 +16,7 @@ export function editorPlacement(cardTop: number, cardHeight: number): 'below' | 
 
 /** Drafts and entries this application created can be deleted here; others cannot. */
 export function canDeleteEntry(entry: TimeEntry): boolean {
-  return isEntryDraft(entry) || entry.createdByParvelo;
+  return isDraft(entry) || entry.createdByParvelo;
 }
 
 const timeField = cn(

@@ -25,6 +25,7 @@ import {
   resizedSpan,
   type Span,
   withFreshEntry,
+  withSavedEntry,
   withTask,
 } from './entryDrafts.js';
 import type { ActivityBucket } from './sessions.js';
@@ -636,20 +637,7 @@ export function entriesTransition(state: EntriesState, event: EntriesEvent): Ent
 
     case 'saveSucceeded': {
       const { sent, saved } = event;
-      const remoteId = saved.easyProjectTimeEntryId;
-      const matches = (entry: TimeEntry) =>
-        entry.id === saved.id ||
-        entry.id === sent.id ||
-        (remoteId !== null && entry.easyProjectTimeEntryId === remoteId);
-      let placed = false;
-      const workingEntries: TimeEntry[] = [];
-      for (const entry of state.workingEntries) {
-        if (!matches(entry)) workingEntries.push(entry);
-        else if (!placed) {
-          workingEntries.push(saved);
-          placed = true;
-        }
-      }
+      const workingEntries = withSavedEntry(state.workingEntries, sent, saved, false);
       const next = renameMarks({ ...state, workingEntries }, sent.id, saved.id);
       return {
         ...next,

@@ -5,7 +5,7 @@
 import type { CalendarEvent } from '../../../src/shared/calendar.js';
 import type { AiFillBlockInput, AiFillRequest, AiFillResult } from '../../../src/shared/dayFill.js';
 import type { Task, TimeEntry } from '../../../src/shared/worklog.js';
-import { clamp, DAY_MINUTES, SNAP_MINUTES } from './geometry.js';
+import { clamp, DAY_MINUTES } from './geometry.js';
 import type { ActivityBucket } from './sessions.js';
 
 export const MIN_ENTRY_MINUTES = 30;
@@ -37,7 +37,6 @@ export const calendarSourceId = (eventId: string) => `${CALENDAR_SOURCE_PREFIX}:
 
 export const hasTask = (entry: TimeEntry) => entry.easyProjectIssueId !== null;
 export const hasRemoteId = (entry: TimeEntry) => entry.easyProjectTimeEntryId !== null;
-export const isEntryDraft = (entry: TimeEntry) => entry.easyProjectTimeEntryId === null;
 
 /** The span drawn from the anchor to the pointer, at least 30 minutes, within the day. */
 export function drawnSpan(anchorMinute: number, currentMinute: number): Span {
@@ -66,15 +65,6 @@ export function resizedSpan(edge: 'start' | 'end', initial: Span, currentMinute:
         startMinute: initial.startMinute,
         endMinute: clamp(currentMinute, initial.startMinute + MIN_ENTRY_MINUTES, DAY_MINUTES),
       };
-}
-
-/** The snapped minute of a pointer position within an entry column. */
-export function snappedMinute(yWithinColumn: number, hourHeightPx: number): number {
-  return clamp(
-    Math.round(((yWithinColumn / hourHeightPx) * 60) / SNAP_MINUTES) * SNAP_MINUTES,
-    0,
-    DAY_MINUTES,
-  );
 }
 
 interface NewEntryBase {
@@ -287,11 +277,15 @@ function matchesSaved(entry: TimeEntry, sent: TimeEntry, saved: TimeEntry): bool
   );
 }
 
-/** The matches replaced by the saved entry (once), or it appended when nothing matched. */
+/**
+ * The matches replaced by the saved entry (once); when nothing matched, it is
+ * appended unless told otherwise (the working list has it already or never had it).
+ */
 export function withSavedEntry(
   list: readonly TimeEntry[],
   sent: TimeEntry,
   saved: TimeEntry,
+  appendWhenMissing = true,
 ): TimeEntry[] {
   const result: TimeEntry[] = [];
   let placed = false;
@@ -302,7 +296,7 @@ export function withSavedEntry(
       placed = true;
     }
   }
-  if (!placed) result.push(saved);
+  if (!placed && appendWhenMissing) result.push(saved);
   return result;
 }
 

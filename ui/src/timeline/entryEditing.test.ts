@@ -27,7 +27,6 @@ import {
   effectiveHighlight,
   movedHighlight,
   pickerCandidates,
-  snappedMinute,
   taskLabel,
 } from './entryDrafts.js';
 import { startEntryRequests } from './entryRequests.js';
@@ -46,7 +45,7 @@ const clock = (text: string) => {
 /** Pointer y within an entry column for a clock text. */
 const yAt = (text: string) => (clock(text) / 60) * HOUR_HEIGHT_PX;
 /** The snapped minute of a pointer held at a clock text. */
-const pointerAt = (text: string) => snappedMinute(yAt(text), HOUR_HEIGHT_PX);
+const pointerAt = (text: string) => snapMinute(yAt(text));
 const span = (from: string, to: string) => ({ startMinute: clock(from), endMinute: clock(to) });
 
 const entry = (id: string, extra: Partial<TimeEntry> = {}) =>
@@ -180,10 +179,7 @@ describe('drawing an entry', () => {
     expect(spanOf(find(state, 'tracked-1'))).toEqual(expected);
   });
 
-  it('snaps the pointer to the nearest half hour, as the grid does', () => {
-    for (const text of ['10:10', '10:14', '10:16', '23:50', '00:00', '24:00']) {
-      expect(snappedMinute(yAt(text), HOUR_HEIGHT_PX)).toBe(snapMinute(yAt(text)));
-    }
+  it('snaps the pointer to the nearest half hour', () => {
     expect([pointerAt('10:14'), pointerAt('10:15'), pointerAt('10:16')]).toEqual([600, 630, 630]);
   });
 

@@ -2,7 +2,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useMemo } from 'react';
 import { notify } from '../notifications/notifications.js';
 import { useBridge, useEntriesStore } from '../shell/ShellState.js';
-import { type SchedulerClock, startDeadlineScheduler } from '../store/store.js';
+import { startDeadlineScheduler, windowClock } from '../store/store.js';
 import type { EntriesEvent } from './entriesStore.js';
 import { startEntryRequests } from './entryRequests.js';
 
@@ -19,12 +19,6 @@ export function useEntryDispatch(): (event: WithoutAt<Timed> | Untimed) => void 
   );
 }
 
-const realClock: SchedulerClock = {
-  now: () => Date.now(),
-  setTimeout: (run, ms) => window.setTimeout(run, ms),
-  clearTimeout: (handle) => window.clearTimeout(handle as number),
-};
-
 /**
  * For the life of the page: the entries store's requests go to the core, and its
  * discard deadlines fire. Saves under way finish whichever view shows.
@@ -39,7 +33,7 @@ export function useEntryWork(): void {
       store,
       (state) => state.discardDeadlines,
       (deadline): EntriesEvent => ({ type: 'discardDue', entryId: deadline.key }),
-      realClock,
+      windowClock,
     );
     return () => {
       stopRequests();

@@ -3,13 +3,13 @@
 import { type PointerEvent, useEffect, useRef, useState } from 'react';
 import { useEntriesStore } from '../shell/ShellState.js';
 import { createEdgeScroller, type EdgeScroller } from './edgeScroll.js';
-import { newEntryId, snappedMinute } from './entryDrafts.js';
-import { HOUR_HEIGHT_PX } from './geometry.js';
+import { newEntryId } from './entryDrafts.js';
+import { snapMinute } from './geometry.js';
 import { useEntryDispatch } from './useEntryActions.js';
 
 /** The snapped minute of a pointer over a column, from the column's place on screen now. */
 export function pointerMinute(column: HTMLElement, clientY: number): number {
-  return snappedMinute(clientY - column.getBoundingClientRect().top, HOUR_HEIGHT_PX);
+  return snapMinute(clientY - column.getBoundingClientRect().top);
 }
 
 /**

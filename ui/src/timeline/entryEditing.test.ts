@@ -22,12 +22,14 @@ import {
   aiFillDrafts,
   aiFillNoticeTitle,
   aiFillRequest,
+  drawnSpan,
   editorSpan,
   editorTimeText,
   effectiveHighlight,
   movedHighlight,
   pickerCandidates,
   taskLabel,
+  withFreshEntry,
 } from './entryDrafts.js';
 import { startEntryRequests } from './entryRequests.js';
 import { HOUR_HEIGHT_PX, snapMinute } from './geometry.js';
@@ -271,6 +273,17 @@ describe('drawing an entry', () => {
       editorEntryId: null,
       discardDeadlines: [],
     });
+  });
+
+  // The column snaps to half hours, but the rule stands for any pointer minute.
+  it.each([
+    ['a short drag up', 600, 590, span('09:30', '10:00')],
+    ['a short drag down', 600, 610, span('10:00', '10:30')],
+    ['a short drag up near the top', 30, 25, span('00:00', '00:30')],
+    ['a short drag down near the end', 1430, 1435, span('23:30', '24:00')],
+    ['a long drag up', 600, 500, { startMinute: 500, endMinute: 600 }],
+  ])('%s from minute %d to %d makes %j', (_name, anchor, current, expected) => {
+    expect(drawnSpan(anchor, current)).toEqual(expected);
   });
 });
 
@@ -528,6 +541,21 @@ describe('the editor', () => {
     state = run(state, { type: 'editorSaved', at: 20 });
     expect(requestKinds(state)).toEqual(['save']);
     expect(state.savingIds).toEqual([]);
+  });
+
+  it.each([
+    ['an hour past the day', '09:00', '25:00', null],
+    ['minutes past the hour', '09:00', '10:75', null],
+    ['sixty minutes', '09:00', '10:60', null],
+    ['a minute past midnight as the end', '09:00', '24:01', null],
+    ['midnight written 24:00 as the end', '09:00', '24:00', span('09:00', '24:00')],
+    ['24:00 as the start', '24:00', '00:00', null],
+    ['three hour digits', '09:00', '123:45', null],
+    ['trailing text', '09:00', '10:00x', null],
+    ['spaces around the times', ' 09:15', '10:30 ', span('09:15', '10:30')],
+    ['the last minute of the day', '23:59', '00:00', span('23:59', '24:00')],
+  ])('reads %s: From %j and To %j give %j', (_name, from, to, expected) => {
+    expect(editorSpan(from, to, span('11:00', '12:00'))).toEqual(expected);
   });
 });
 
@@ -826,6 +854,26 @@ describe('discard timers', () => {
       discardDeadlines: [],
     });
   });
+
+  const twoPending = (): EntriesState => ({
+    ...withEntries(entry('a'), entry('b'), entry('c')),
+    discardDeadlines: [
+      { key: 'a', at: 150 },
+      { key: 'b', at: 200 },
+    ],
+  });
+  it.each<[string, EntriesEvent, string[]]>([
+    ['one of them fires', { type: 'discardDue', entryId: 'a' }, ['b']],
+    ['one of them is cancelled', { type: 'pickerOpened', entryId: 'b', at: 100 }, ['a']],
+    ['a third is scheduled', { type: 'cardActivated', entryId: 'c', at: 100 }, ['a', 'b', 'c']],
+    [
+      'one of them is scheduled again',
+      { type: 'cardActivated', entryId: 'a', at: 100 },
+      ['b', 'a'],
+    ],
+  ])('of two pending discards, when %s, the others stay: %j', (_name, event, keys) => {
+    expect(run(twoPending(), event).discardDeadlines.map((deadline) => deadline.key)).toEqual(keys);
+  });
 });
 
 describe('entries from activity cards', () => {
@@ -917,6 +965,22 @@ describe('entries from activity cards', () => {
     const elsewhere = testEntry(NEXT_DAY, 'b');
     const state = chosen({ ...withEntries(elsewhere), selectedEntryId: 'b' }, true);
     expect(state.workingEntries.map((item) => item.id)).toEqual(['b', 'tracked-9']);
+  });
+
+  it.each([
+    [
+      'a drawn entry still called "New time entry"',
+      { title: 'New time entry' },
+      'main.ts — parvelo',
+    ],
+    ['an entry with a title of its own', { title: 'Release notes' }, 'Release notes'],
+    ['a booked entry', { title: 'Invoice export', easyProjectIssueId: 42 }, 'Invoice export'],
+  ])('a Shift-click widens %s and leaves it titled %j', (_name, extra, title) => {
+    const selected = entry('a', { ...span('09:00', '10:00'), ...extra });
+    const state = chosen({ ...withEntries(selected), selectedEntryId: 'a' }, true);
+    expect(find(state, 'a')).toMatchObject({ title, ...span('09:00', '10:30') });
+    const ownLook = title !== 'main.ts — parvelo';
+    expect(find(state, 'a')?.accent).toBe(ownLook ? '#89919c' : '#123456');
   });
 });
 
@@ -1185,6 +1249,19 @@ describe('the AI day fill', () => {
     expect(state.workingEntries.map((item) => item.id)).toEqual(['tracked-1', 'ai-1']);
     expect(state).toMatchObject({ filling: false, selectedEntryId: null });
   });
+
+  it.each([
+    ['an event ending where an entry starts', '12:30', '13:00', true],
+    ['an event starting where an entry ends', '13:30', '14:30', true],
+    ['an event ending a minute into an entry', '12:30', '13:01', false],
+    ['an event starting a minute before an entry ends', '13:29', '14:00', false],
+    ['an event inside an entry', '13:10', '13:20', false],
+    ['an event around an entry', '12:30', '14:00', false],
+  ])('%s (%s–%s) is a candidate block: %s', (_name, from, to, offered) => {
+    const dayEntries = [entry('other', span('13:00', '13:30'))];
+    const blocks = aiFillBlocks([calendarEvent('e', from, to)], dayEntries, NEXT_DAY);
+    expect(blocks.map((item) => item.id)).toEqual(offered ? ['calendar-event:e'] : []);
+  });
 });
 
 describe('saved and failed saves', () => {
@@ -1309,6 +1386,52 @@ describe('deleting', () => {
     expect(state.workingEntries).toEqual([{ ...target, syncError: 'Locked.' }, entry('b')]);
     expect(state).toMatchObject({ deletingIds: [], deleteError: 'Locked.' });
   });
+
+  it.each([
+    ['a booking with a task', synced('a', 7)],
+    [
+      'a booking with only a project',
+      synced('a', 7, {
+        easyProjectIssueId: null,
+        easyProjectEntityType: null,
+        easyProjectEntityId: null,
+      }),
+    ],
+    ['a booking with neither', entry('a', { easyProjectTimeEntryId: 7 })],
+  ])('asks the core to delete %s, even while a draft is the newest', (_name, booked) => {
+    const state = run(draw(withEntries(booked), 'tracked-1', '14:00'), {
+      type: 'deleteRequested',
+      entryId: 'a',
+      at: 0,
+    });
+    expect(state.requests).toEqual([{ kind: 'delete', entry: booked }]);
+    expect(state).toMatchObject({ deletingIds: ['a'], newestDraftId: 'tracked-1' });
+  });
+
+  it.each<[string, EntriesEvent[]]>([
+    [
+      'another entry is deleted',
+      [
+        { type: 'deleteRequested', entryId: 'a', at: 0 },
+        { type: 'deleteSucceeded', entry: synced('a', 7) },
+      ],
+    ],
+    ['the discard of another entry fires', [{ type: 'discardDue', entryId: 'b' }]],
+    [
+      'another entry is saved',
+      [{ type: 'saveSucceeded', sent: entry('b'), saved: { ...entry('b'), id: 'easyproject-9' } }],
+    ],
+  ])('the newest draft keeps its mark when %s, and goes without a request', (_name, events) => {
+    let state = run(draw(withEntries(synced('a', 7), entry('b')), 'tracked-1', '14:00'), ...events);
+    expect(state.newestDraftId).toBe('tracked-1');
+    state = run(
+      state,
+      { type: 'requestsTaken', count: state.requests.length },
+      { type: 'deleteRequested', entryId: 'tracked-1', at: 0 },
+    );
+    expect(state.requests).toEqual([]);
+    expect(find(state, 'tracked-1')).toBeUndefined();
+  });
 });
 
 describe('the fresh read for the editor', () => {
@@ -1374,6 +1497,24 @@ describe('the fresh read for the editor', () => {
     const draft = entry('a', { easyProjectIssueId: 42 });
     const state = run(withEntries(draft), { type: 'cardActivated', entryId: 'a', at: 0 });
     expect([state.editorEntryId, state.requests]).toEqual(['a', []]);
+  });
+
+  it.each([
+    ['read without clock times keeps its place', span('00:00', '01:00'), span('10:00', '11:00')],
+    ['moved on the server takes its new place', span('13:00', '14:00'), span('13:00', '14:00')],
+    ['moved to midnight at another length', span('00:00', '00:30'), span('00:00', '00:30')],
+    ['moved to another length', span('10:00', '12:00'), span('10:00', '12:00')],
+  ])('an entry placed at 10:00–11:00 %s', (_name, read, expected) => {
+    const placed = synced('easyproject-8', 8, { ...span('10:00', '11:00'), comments: 'Standup' });
+    const fresh = { ...placed, ...read };
+    const open = run(withEntries(placed), {
+      type: 'cardActivated',
+      entryId: 'easyproject-8',
+      at: 0,
+    });
+    const state = run(open, { type: 'freshEntryArrived', entry: fresh, generation: 1 });
+    expect(spanOf(find(state, 'easyproject-8'))).toEqual(expected);
+    expect(spanOf(withFreshEntry([placed], fresh)[0])).toEqual(expected);
   });
 });
 

@@ -268,6 +268,31 @@ describe('activity buckets', () => {
     ]);
     expect(buckets[1]?.entries).toHaveLength(2);
   });
+
+  it.each([
+    [
+      'two visits of one app against a longer single visit of another',
+      [
+        session('Editor', at('09:00'), at('09:08')),
+        session('Mail', at('09:08'), at('09:20')),
+        session('Editor', at('09:20'), at('09:30')),
+      ],
+      'Editor',
+    ],
+    [
+      'a session begun an hour before, against the rest of the half hour',
+      [session('Editor', at('08:00'), at('09:05')), session('Mail', at('09:05'), at('09:30'))],
+      'Mail',
+    ],
+    [
+      'a session going on for an hour after, against the rest of the half hour',
+      [session('Mail', at('09:00'), at('09:25')), session('Editor', at('09:25'), at('11:00'))],
+      'Mail',
+    ],
+  ])('the 09:00 card of %s is named after %s', (_name, sessions, appName) => {
+    const bucket = activityBuckets(dayOf(sessions)).find((item) => item.id === 'bucket-540');
+    expect(bucket?.appName).toBe(appName);
+  });
 });
 
 describe('the session under the pointer', () => {
@@ -459,6 +484,45 @@ describe('calendar layout', () => {
     [{ configured: true, loading: true, failed: false, eventCount: 2 }, null],
   ])('column text of %j is %s', (state, text) => {
     expect(calendarColumnText(state)?.text ?? null).toBe(text);
+  });
+
+  it.each([
+    [
+      'a short event inside a long one keeps the cluster open for the next',
+      [calendarEvent('a', 540, 720), calendarEvent('b', 570, 600), calendarEvent('c', 630, 660)],
+      { a: [0, 2], b: [1, 2], c: [1, 2] },
+    ],
+    [
+      'a column taken again ends where its new event ends',
+      [
+        calendarEvent('a', 540, 570),
+        calendarEvent('b', 540, 660),
+        calendarEvent('c', 570, 600),
+        calendarEvent('d', 580, 620),
+      ],
+      { a: [0, 3], b: [1, 3], c: [0, 3], d: [2, 3] },
+    ],
+    [
+      'a long event after the first cluster starts a new one',
+      [calendarEvent('a', 540, 600), calendarEvent('b', 540, 600), calendarEvent('c', 600, 720)],
+      { a: [0, 2], b: [1, 2], c: [0, 1] },
+    ],
+  ])('%s', (_name, events, expected) => {
+    const placed = layoutCalendarEvents(events);
+    const byId = Object.fromEntries(
+      placed.map((item) => [item.event.id, [item.column, item.columnCount]]),
+    );
+    expect(byId).toEqual(expected);
+    // Events of one column never overlap.
+    for (const one of placed) {
+      for (const other of placed) {
+        if (one === other || one.column !== other.column) continue;
+        const apart =
+          one.event.endMinute <= other.event.startMinute ||
+          other.event.endMinute <= one.event.startMinute;
+        expect(apart).toBe(true);
+      }
+    }
   });
 });
 

@@ -345,6 +345,8 @@ describe('the range controls', () => {
     ['an emptied field', 'start', '', undefined],
     ['a year being typed', 'start', '0002-03-20', undefined],
     ['a date that does not exist', 'end', '2026-02-30', undefined],
+    ['a start on the earliest date', 'start', '1970-01-01', range('1970-01-01', '2026-03-30')],
+    ['a start before the earliest date', 'start', '1969-12-31', undefined],
   ])('%s', (_name, field, text, expected) => {
     const picked = pickCustomDate(custom, field, text);
     expect(picked && dates(picked)).toEqual(expected && dates(expected));
@@ -485,6 +487,41 @@ describe('project totals', () => {
       },
     ]);
   });
+
+  it.each<[string, [string, number][], string[]]>([
+    [
+      'a later, larger task first',
+      [
+        ['Small', 30],
+        ['Large', 90],
+      ],
+      ['Large', 'Small'],
+    ],
+    [
+      'a task summed from two entries',
+      [
+        ['A', 60],
+        ['B', 70],
+        ['A', 20],
+      ],
+      ['A', 'B'],
+    ],
+    [
+      'ties as they came',
+      [
+        ['A', 30],
+        ['B', 30],
+      ],
+      ['A', 'B'],
+    ],
+  ])("lists a project's tasks largest first: %s", (_name, booked, names) => {
+    const totals = projectTotals(
+      booked.map(([title, minutes]) =>
+        entry({ easyProjectIssueId: null, title, durationMinutes: minutes }),
+      ),
+    );
+    expect(totals[0]?.tasks.map((item) => item.name)).toEqual(names);
+  });
 });
 
 describe('FTE', () => {
@@ -569,6 +606,20 @@ describe('the project split', () => {
     expect(projectSplit(projectTotals([project(1, 2)]), 160)).toEqual([]);
     expect(projectSplit(projectTotals([]), 0)).toEqual([]);
   });
+
+  it.each<[string, number, string[]]>([
+    ['eight projects', 8, []],
+    ['nine projects', 9, ['Other']],
+  ])(
+    'with %s above the threshold the split and the chart end in %j after the first eight',
+    (_name, count, other) => {
+      const entries = Array.from({ length: count }, (_, index) => project(index + 1, 20 - index));
+      const totals = projectTotals(entries);
+      const eight = Array.from({ length: 8 }, (_, index) => `Project ${index + 1}`);
+      expect(projectSplit(totals, 160).map((row) => row.name)).toEqual([...eight, ...other]);
+      expect(topNames(totals)).toEqual([...eight, ...other]);
+    },
+  );
 });
 
 describe('top tasks', () => {
@@ -592,6 +643,28 @@ describe('top tasks', () => {
       'Task 7 · Ops',
     ]);
     expect(topTasks([])).toEqual([]);
+  });
+
+  it('puts the largest task of a smaller project above those of a larger one', () => {
+    const many = Array.from({ length: 10 }, (_, index) =>
+      entry({
+        easyProjectProjectId: 1,
+        projectName: 'Portal',
+        easyProjectIssueId: 100 + index,
+        title: `Task ${index}`,
+        durationMinutes: 60,
+      }),
+    );
+    const big = entry({
+      easyProjectProjectId: 2,
+      projectName: 'Ops',
+      easyProjectIssueId: 200,
+      title: 'Migration',
+      durationMinutes: 240,
+    });
+    const rows = topTasks(projectTotals([...many, big]));
+    expect(rows[0]).toEqual({ name: 'Migration · Ops', hours: 4 });
+    expect(rows.map((row) => row.hours)).toEqual([4, 1, 1, 1, 1, 1, 1, 1]);
   });
 });
 

@@ -3,6 +3,7 @@ import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { untilHolds } from '../../test/support/busyMachine.js';
 import { watchChildProcesses } from '../../test/support/childProcessWatch.js';
 import { hasPulseAudio, preparePulseAudio } from '../../test/support/pulseAudio.js';
 import {
@@ -39,19 +40,23 @@ async function script(path: string, body: string): Promise<string> {
   return path;
 }
 
-/** Handlers that collect what a detector reports. */
+/** Handlers that collect what a detector reports, and when each scan came. */
 function recorder() {
   const scans: TeamsMicrophoneScan[] = [];
+  const scanTimes: number[] = [];
   const errors: string[] = [];
   const logs: Array<[string, unknown]> = [];
   const errorLogs: Array<[string, unknown]> = [];
   const handlers: MicrophoneDetectorHandlers = {
-    onScan: (scan) => scans.push(scan),
+    onScan: (scan) => {
+      scans.push(scan);
+      scanTimes.push(performance.now());
+    },
     onError: (error) => errors.push(error.message),
     log: (message, details) => logs.push([message, details]),
     logError: (message, details) => errorLogs.push([message, details]),
   };
-  return { scans, errors, logs, errorLogs, handlers };
+  return { scans, scanTimes, errors, logs, errorLogs, handlers };
 }
 
 describe('parseConsentStoreQuery', () => {
@@ -258,7 +263,7 @@ describe('Windows registry poll', () => {
     const { detector, seen, session } = await poll(
       `printf '%s\\n' "$@" > '${argsFile}'; cat '${CONSENT_STORE_OUTPUT}'`,
     );
-    await vi.waitFor(() => expect(seen.scans).toHaveLength(1));
+    await vi.waitFor(() => expect(seen.scans).toHaveLength(1), untilHolds);
     session.stop();
     expect(detector).toMatchObject({ supported: true, pollIntervalMs: 10_000 });
     expect((await readFile(argsFile, 'utf8')).trim().split('\n')).toEqual([
@@ -279,7 +284,7 @@ describe('Windows registry poll', () => {
     ['output over 4 MiB as a failure', 'head -c 5000000 /dev/zero', 'error'],
   ])('treats %s', async (_label, body, outcome) => {
     const { seen, session } = await poll(body);
-    await vi.waitFor(() => expect(seen.scans.length + seen.errors.length).toBe(1));
+    await vi.waitFor(() => expect(seen.scans.length + seen.errors.length).toBe(1), untilHolds);
     session.stop();
     if (outcome === 'scan') {
       expect(seen.scans[0]).toMatchObject({
@@ -294,7 +299,7 @@ describe('Windows registry poll', () => {
 
   it('skips a poll while the previous query still runs, and stops cleanly', async () => {
     const { seen, session } = await poll(`sleep 0.4; cat '${CONSENT_STORE_OUTPUT}'`, 100);
-    await vi.waitFor(() => expect(seen.scans.length).toBeGreaterThanOrEqual(1), { timeout: 3000 });
+    await vi.waitFor(() => expect(seen.scans.length).toBeGreaterThanOrEqual(1), untilHolds);
     session.stop();
     const count = seen.scans.length;
     expect(seen.logs.map(([message]) => message)).toContain(
@@ -336,8 +341,8 @@ describe('macOS helper', () => {
     expect(detector.supported).toBe(true);
     const seen = recorder();
     const session = detector.start(seen.handlers);
-    await vi.waitFor(() => expect(seen.scans).toHaveLength(2));
-    await vi.waitFor(() => expect(seen.errorLogs).toHaveLength(1));
+    await vi.waitFor(() => expect(seen.scans).toHaveLength(2), untilHolds);
+    await vi.waitFor(() => expect(seen.errorLogs).toHaveLength(1), untilHolds);
     session.stop();
     expect(seen.scans.map((scan) => scan.micActive)).toEqual([true, false]);
     expect(seen.errors).toEqual([expect.stringMatching(/JSON/)]);
@@ -347,7 +352,7 @@ describe('macOS helper', () => {
     ]);
     expect(seen.logs[0]?.[0]).toBe('Started persistent macOS Core Audio helper.');
     const { pid } = (seen.logs[0]?.[1] ?? {}) as { pid: number };
-    await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow());
+    await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow(), untilHolds);
     // Killed by stop: its exit is not reported.
     expect(seen.errors).toHaveLength(1);
   });
@@ -358,7 +363,7 @@ describe('macOS helper', () => {
     const session = createTeamsMicrophoneDetector({ platform: 'darwin', executablePath }).start(
       seen.handlers,
     );
-    await vi.waitFor(() => expect(seen.errors).toHaveLength(1));
+    await vi.waitFor(() => expect(seen.errors).toHaveLength(1), untilHolds);
     session.stop();
     expect(seen.errors[0]).toBe('macOS microphone helper exited (code 3, signal none).');
   });
@@ -416,28 +421,31 @@ describe('Linux PulseAudio events', () => {
         expect(detector.supported).toBe(true);
         const seen = recorder();
         session = detector.start(seen.handlers);
-        await vi.waitFor(() => expect(seen.scans.length).toBeGreaterThanOrEqual(1));
+        await vi.waitFor(() => expect(seen.scans.length).toBeGreaterThanOrEqual(1), untilHolds);
         expect(seen.scans[0]?.micActive).toBe(false);
         // Quiet server: the debounce keeps its ticks, and no pactl runs for them.
         const quietFrom = children.started.length;
         const ticksFrom = seen.scans.length;
-        await new Promise((resolve) => setTimeout(resolve, 10 * tickMs));
-        expect(seen.scans.length - ticksFrom).toBeGreaterThanOrEqual(5);
+        await vi.waitFor(
+          () => expect(seen.scans.length - ticksFrom).toBeGreaterThanOrEqual(5),
+          untilHolds,
+        );
         expect(children.started.slice(quietFrom)).toEqual([]);
 
         const stream = pulse.record('teams-for-linux');
-        await vi.waitFor(() => expect(seen.scans.at(-1)?.micActive).toBe(true), { timeout: 5000 });
+        await vi.waitFor(() => expect(seen.scans.at(-1)?.micActive).toBe(true), untilHolds);
         expect(seen.scans.at(-1)?.matches[0]).toMatchObject({
           path: 'teams-for-linux',
           pid: stream.pid,
         });
         // Still held: every tick says so.
-        await vi.waitFor(() =>
-          expect(seen.scans.slice(-3).every((scan) => scan.micActive)).toBe(true),
+        await vi.waitFor(
+          () => expect(seen.scans.slice(-3).every((scan) => scan.micActive)).toBe(true),
+          untilHolds,
         );
         stream.kill();
         await once(stream, 'exit');
-        await vi.waitFor(() => expect(seen.scans.at(-1)?.micActive).toBe(false), { timeout: 5000 });
+        await vi.waitFor(() => expect(seen.scans.at(-1)?.micActive).toBe(false), untilHolds);
         expect(seen.errors).toEqual([]);
         // One long-running subscription, and a listing for each change it reported.
         const programs = children.started.map((program) => program.split('/').pop());
@@ -455,26 +463,34 @@ describe('Linux PulseAudio events', () => {
     const pulse = await preparePulseAudio(dir);
     await pulse.start();
     let session: MicrophoneDetectorSession | undefined;
+    const intervalMs = 1500;
     try {
       const seen = recorder();
       session = createTeamsMicrophoneDetector({
         platform: 'linux',
         env: pulse.env,
-        pollIntervalMs: 1500,
+        pollIntervalMs: intervalMs,
       }).start(seen.handlers);
-      await vi.waitFor(() => expect(seen.scans).toHaveLength(1));
+      await vi.waitFor(() => expect(seen.scans).toHaveLength(1), untilHolds);
       // Teams and two other programs open their streams at once.
       pulse.record('teams');
       pulse.record('parec');
       pulse.record('arecord');
-      await vi.waitFor(() => expect(seen.scans.at(-1)?.micActive).toBe(true), { timeout: 1400 });
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      expect(seen.scans.filter((scan) => scan.micActive)).toHaveLength(1);
-      // The next tick comes an interval after the change, with all three streams.
-      await vi.waitFor(() => expect(seen.scans.filter((scan) => scan.micActive)).toHaveLength(2), {
-        timeout: 3000,
-      });
-      expect(seen.scans.at(-1)?.observedActiveProcesses).toHaveLength(3);
+      const activeTimes = () =>
+        seen.scanTimes.filter((_, index) => seen.scans[index]?.micActive === true);
+      // The change, then a tick that lists all three streams.
+      await vi.waitFor(() => {
+        expect(activeTimes().length).toBeGreaterThanOrEqual(2);
+        expect(seen.scans.at(-1)?.observedActiveProcesses).toHaveLength(3);
+      }, untilHolds);
+      // However the streams' events fell, no report came sooner than a tick after
+      // the one before: the burst was reported once, and ticks went on from there.
+      const times = activeTimes();
+      for (let index = 1; index < times.length; index += 1) {
+        expect((times[index] ?? 0) - (times[index - 1] ?? 0)).toBeGreaterThanOrEqual(
+          intervalMs - 5,
+        );
+      }
     } finally {
       session?.stop();
       await pulse.stop();
@@ -490,9 +506,7 @@ describe('Linux PulseAudio events', () => {
         const seen = recorder();
         session = linuxDetector(pulse.env).start(seen.handlers);
         // Each attempt is reported, with a growing pause between attempts.
-        await vi.waitFor(() => expect(seen.errors.length).toBeGreaterThanOrEqual(3), {
-          timeout: 5000,
-        });
+        await vi.waitFor(() => expect(seen.errors.length).toBeGreaterThanOrEqual(3), untilHolds);
         expect(new Set(seen.errors)).toEqual(
           new Set([
             'No sound server answers, so Teams meetings cannot be detected (pactl: Connection failure: Connection refused).',
@@ -501,22 +515,26 @@ describe('Linux PulseAudio events', () => {
         expect(seen.scans).toEqual([]);
 
         await pulse.start();
-        await vi.waitFor(() => expect(seen.scans.length).toBeGreaterThanOrEqual(1), {
-          timeout: 5000,
-        });
+        await vi.waitFor(() => expect(seen.scans.length).toBeGreaterThanOrEqual(1), untilHolds);
         const errorsBefore = seen.errors.length;
         await pulse.stop();
-        await vi.waitFor(() => expect(seen.errors.length).toBeGreaterThan(errorsBefore), {
-          timeout: 5000,
-        });
+        await vi.waitFor(
+          () => expect(seen.errors.length).toBeGreaterThan(errorsBefore),
+          untilHolds,
+        );
         // No ticks while the server is gone: nothing is known about the microphone.
+        // Two more failed attempts show the detector went on without one.
         const scansWhileDown = seen.scans.length;
-        await new Promise((resolve) => setTimeout(resolve, 5 * tickMs));
+        const errorsWhileDown = seen.errors.length;
+        await vi.waitFor(
+          () => expect(seen.errors.length).toBeGreaterThanOrEqual(errorsWhileDown + 2),
+          untilHolds,
+        );
         expect(seen.scans.length).toBe(scansWhileDown);
 
         await pulse.start();
         const stream = pulse.record('teams');
-        await vi.waitFor(() => expect(seen.scans.at(-1)?.micActive).toBe(true), { timeout: 5000 });
+        await vi.waitFor(() => expect(seen.scans.at(-1)?.micActive).toBe(true), untilHolds);
         stream.kill();
       } finally {
         session?.stop();

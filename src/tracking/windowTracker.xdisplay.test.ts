@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { untilHolds } from '../../test/support/busyMachine.js';
 import { watchChildProcesses } from '../../test/support/childProcessWatch.js';
 import { openTempDatabase, type TempDatabase } from '../../test/support/tempDatabase.js';
 import { startXDisplay, type XDisplay } from '../../test/support/xDisplay.js';
@@ -25,8 +26,6 @@ afterAll(async () => {
   await x?.stop();
 });
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 it('records two real windows focused in turn as touching sessions', async () => {
   // xterm sets its title only as COMPOUND_TEXT WM_NAME; xmessage sets no _NET_WM_PID.
   const terminalTitle = 'Quarterly report = draft ž';
@@ -37,8 +36,16 @@ it('records two real windows focused in turn as touching sessions', async () => 
     'Invoice 2041',
   );
 
+  const reader = createActiveWindowReader({ platform: 'linux', env: x.env });
+  /** When each reading came back, and the title it gave. */
+  const readings: { at: number; title: string | null | undefined }[] = [];
+  const periods: number[] = [];
   const tracker = new WindowTracker({
-    readActiveWindow: createActiveWindowReader({ platform: 'linux', env: x.env }).readActiveWindow,
+    readActiveWindow: async (options, settings) => {
+      const reading = await reader.readActiveWindow(options, settings);
+      readings.push({ at: Date.now(), title: reading?.title });
+      return reading;
+    },
     powerMonitor: power,
     getDb,
     getDatabasePath: getDatabaseFilePath,
@@ -50,22 +57,31 @@ it('records two real windows focused in turn as touching sessions', async () => 
     describePermissionError: errorMessage,
     randomUUID: () => crypto.randomUUID(),
     repeat: (task, periodMs) => {
+      periods.push(periodMs);
       const timer = setInterval(task, periodMs);
       return () => clearInterval(timer);
     },
   });
 
+  /** Waits until the tracker has had `title` in front for two whole seconds. */
+  const seenForTwoSeconds = (title: string) =>
+    vi.waitFor(() => {
+      const current = tracker.getStatus().currentWindow;
+      expect(current?.title).toBe(title);
+      expect(current?.durationSeconds).toBeGreaterThanOrEqual(2);
+    }, untilHolds);
+
   await x.focus(terminal.id);
   const children = watchChildProcesses();
-  const terminalFocusedAt = Date.now();
+  const startedAt = Date.now();
   tracker.start();
-  await sleep(3200);
+  await seenForTwoSeconds(terminalTitle);
+  const focusAskedAt = Date.now();
   await x.focus(message.id);
-  const messageFocusedAt = Date.now();
-  await sleep(3200);
+  await seenForTwoSeconds('Invoice 2041');
   tracker.stop();
+  const stopAskedAt = Date.now();
   await tracker.flush();
-  const stoppedAt = Date.now();
   children.stop();
 
   expect(tracker.getStatus().lastError).toBeNull();
@@ -92,17 +108,23 @@ it('records two real windows focused in turn as touching sessions', async () => 
   // Touching: the second begins exactly where the first ends.
   expect(first.endedAt).toBe(second.startedAt);
   expect(first.lastSeenAt).toBe(second.startedAt);
-  // Each reading lands within one sampling period of the focus change.
-  expect(first.startedAt - terminalFocusedAt).toBeLessThan(1000);
-  expect(second.startedAt - messageFocusedAt).toBeGreaterThan(-100);
-  expect(second.startedAt - messageFocusedAt).toBeLessThan(1100);
-  expect(stoppedAt - (second.endedAt ?? 0)).toBeLessThan(1100);
+  // Sampled every second; the session changes with the first reading that shows the
+  // other window, and the last session ends at the last reading before the stop.
+  expect(periods).toEqual([1000]);
+  const firstOfMessage = readings.findIndex((reading) => reading.title === 'Invoice 2041');
+  expect(readings[firstOfMessage - 1]?.title).toBe(terminalTitle);
+  expect(readings.slice(firstOfMessage).map((reading) => reading.title)).toEqual(
+    readings.slice(firstOfMessage).map(() => 'Invoice 2041'),
+  );
+  expect(readings[firstOfMessage]?.at ?? 0).toBeGreaterThanOrEqual(focusAskedAt);
+  expect(second.startedAt).toBeGreaterThanOrEqual(readings[firstOfMessage]?.at ?? 0);
+  expect(second.startedAt).toBeLessThanOrEqual(
+    readings[firstOfMessage + 1]?.at ?? Number.POSITIVE_INFINITY,
+  );
+  expect(first.startedAt).toBeGreaterThanOrEqual(startedAt);
+  expect(second.endedAt ?? 0).toBeLessThanOrEqual(stopAskedAt);
   for (const row of rows) {
     expect(row.durationSeconds).toBe(Math.floor(((row.endedAt ?? 0) - row.startedAt) / 1000));
-  }
-  // About 3.2 s each, seen on sampling ticks that fall anywhere within the first second.
-  for (const row of rows) {
-    expect(row.durationSeconds).toBeGreaterThanOrEqual(1);
-    expect(row.durationSeconds).toBeLessThanOrEqual(4);
+    expect(row.durationSeconds).toBeGreaterThanOrEqual(2);
   }
 });

@@ -23,6 +23,8 @@ export interface XWindow {
 
 // Generous: on a loaded machine (a whole test run beside it) the window manager can be slow to come up.
 const START_TIMEOUT_MS = 40_000;
+/** Window manager starts tried before the display counts as broken. */
+const WINDOW_MANAGER_ATTEMPTS = 3;
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv, timeout = 10_000) {
   return new Promise<string>((resolve, reject) => {
@@ -65,10 +67,17 @@ function readDisplayNumber(server: ChildProcess): Promise<number> {
   });
 }
 
-async function waitFor(check: () => Promise<boolean>, what: string): Promise<void> {
+/** Checks until `check` holds; `givenUp` may name a reason to stop at once (a process that ended). */
+async function waitFor(
+  check: () => Promise<boolean>,
+  what: string,
+  givenUp: () => string | undefined = () => undefined,
+): Promise<void> {
   const deadline = Date.now() + START_TIMEOUT_MS;
   while (Date.now() < deadline) {
     if (await check().catch(() => false)) return;
+    const reason = givenUp();
+    if (reason !== undefined) throw new Error(`Gave up waiting for ${what}: ${reason}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`Timed out waiting for ${what}.`);
@@ -77,6 +86,35 @@ async function waitFor(check: () => Promise<boolean>, what: string): Promise<voi
 function ended(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+/**
+ * Starts openbox and waits until it manages the display. With many X servers
+ * starting at once, openbox now and then ends at once with "Failed to open the
+ * display" on a display that other clients reach: it is started again, a few
+ * times, and an openbox that keeps ending is reported in its own words.
+ */
+async function startWindowManager(env: NodeJS.ProcessEnv, children: ChildProcess[]) {
+  for (let attempt = 1; ; attempt += 1) {
+    const windowManager = spawn('openbox', [], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    children.push(windowManager);
+    let said = '';
+    windowManager.stderr?.on('data', (chunk: Buffer) => {
+      if (said.length < 2000) said += chunk.toString('utf8');
+    });
+    const gone = () => windowManager.exitCode !== null || windowManager.signalCode !== null;
+    try {
+      await waitFor(
+        async () =>
+          /window id #/.test(await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], env)),
+        'the window manager',
+        () => (gone() ? `openbox ended: ${said.trim() || 'it gave no reason'}` : undefined),
+      );
+      return;
+    } catch (error) {
+      if (!gone() || attempt >= WINDOW_MANAGER_ATTEMPTS) throw error;
+    }
+  }
 }
 
 /**
@@ -102,13 +140,7 @@ export async function startXDisplay(options: { windowManager?: boolean } = {}): 
     delete env.WAYLAND_DISPLAY;
     delete env.XDG_SESSION_TYPE;
     if (options.windowManager ?? true) {
-      const windowManager = spawn('openbox', [], { env, stdio: 'ignore' });
-      children.push(windowManager);
-      await waitFor(
-        async () =>
-          /window id #/.test(await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], env)),
-        'the window manager',
-      );
+      await startWindowManager(env, children);
     }
     return {
       display,

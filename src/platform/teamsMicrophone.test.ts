@@ -400,6 +400,30 @@ describe('Linux PulseAudio events', () => {
     expect(describePactlFailure(stderr, code)).toBe(message);
   });
 
+  it('reports the words of a pactl whose error output comes after it ended', async () => {
+    // The message is written by a process that outlives pactl itself, as a busy machine
+    // may deliver it: after the exit.
+    const pactlPath = await script(
+      join(dir, 'pactl-late-words'),
+      '(sleep 0.3; echo "Connection failure: Connection refused" >&2) &\nexit 1',
+    );
+    const seen = recorder();
+    const session = createTeamsMicrophoneDetector({
+      platform: 'linux',
+      pactlPath,
+      soundServerRetryMaxMs: 60_000,
+      pollIntervalMs: 60_000,
+    }).start(seen.handlers);
+    try {
+      await vi.waitFor(() => expect(seen.errors.length).toBeGreaterThanOrEqual(1), untilHolds);
+      expect(seen.errors[0]).toBe(
+        'No sound server answers, so Teams meetings cannot be detected (pactl: Connection failure: Connection refused).',
+      );
+    } finally {
+      session.stop();
+    }
+  });
+
   const tickMs = 100;
   const linuxDetector = (env: NodeJS.ProcessEnv) =>
     createTeamsMicrophoneDetector({

@@ -521,7 +521,8 @@ function pulseSubscription(
     subscription.stderr?.on('data', (text: string) => {
       if (stderr.length < 4000) stderr += text;
     });
-    subscription.once('exit', (code) => fail(run, describePactlFailure(stderr, code)));
+    // 'close', not 'exit': only then has all of pactl's error output been read.
+    subscription.once('close', (code) => fail(run, describePactlFailure(stderr, code)));
     if (subscription.stdout) {
       lines = createInterface({ input: subscription.stdout });
       lines.on('line', (line) => {

@@ -10,6 +10,8 @@ import { missingDebianPackages, wantedDebianPackages } from './debianPackages.mj
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const forTests = process.argv.includes('--test');
+/** How long apt waits for another package manager to let go of dpkg. */
+const APT_LOCK_WAIT_SECONDS = 600;
 
 function run(command, args, options = {}) {
   const result = spawnSync(command, args, { stdio: 'inherit', cwd: root, ...options });
@@ -33,8 +35,13 @@ function ensureDebianPackages(listFile = 'debian-packages.txt') {
   }
   console.log(`[bootstrap] Installing Debian packages: ${missing.join(' ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  run('apt-get', ['update', '-q'], { env });
-  run('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...missing], { env });
+  // Another package manager at work (an upgrade, a second bootstrap) holds dpkg's
+  // lock, and may be installing these very packages: wait for it, then ask again.
+  const wait = ['-o', `DPkg::Lock::Timeout=${APT_LOCK_WAIT_SECONDS}`];
+  run('apt-get', [...wait, 'update', '-q'], { env });
+  run('apt-get', [...wait, 'install', '-y', '-q', '--no-install-recommends', ...missing], {
+    env,
+  });
 }
 
 // Packages only the tests need; without them those tests are skipped, so a failed

@@ -14,6 +14,9 @@ export default defineConfig({
       include: ['src/**/*.bench.ts', 'test/**/*.bench.ts', 'ui/**/*.bench.ts', 'e2e/**/*.bench.ts'],
     },
     testTimeout: 20_000,
+    // expect.poll gives up after one second by default, which a page or a process on a
+    // machine running several suites can take; a poll ends once its condition holds.
+    expect: { poll: { timeout: 15_000 } },
     hookTimeout: 60_000,
     pool: 'forks',
     // Many files start a real Chromium, X server or sound server; half the cores keeps

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatLocalDate } from '../src/shared/time.js';
 import { type HeadlessBrowser, launchHeadlessChromium } from '../test/support/browser.js';
@@ -82,6 +82,9 @@ async function shoot(name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
+const isFocused = (locator: Locator) =>
+  locator.evaluate((element) => element === element.ownerDocument.activeElement);
+
 const sidebarEntry = (name: string) =>
   page.getByRole('navigation', { name: 'Primary' }).getByRole('button', { name, exact: true });
 
@@ -123,7 +126,10 @@ describe('npm run demo', () => {
     await sidebarEntry('History').click();
     const calendar = page.getByRole('group', { name: 'Recordings calendar' });
     const withRecording = page.getByRole('button', { name: /, 1 recordings$/ });
-    if ((await withRecording.count()) === 0)
+    // The meeting was recorded yesterday: on the first of a month, in the month before.
+    const yesterday = new Date();
+    yesterday.setDate(yesterday.getDate() - 1);
+    if (yesterday.getMonth() !== new Date().getMonth())
       await page.getByRole('button', { name: 'Previous month' }).click();
     await withRecording.first().click();
     await expect
@@ -163,10 +169,16 @@ describe('npm run demo', () => {
     const box = await column.boundingBox();
     if (!box) throw new Error('The entry column is not on screen.');
     await page.mouse.click(box.x + 40, box.y + 16 * 48 + 4);
-    await page.getByRole('combobox', { name: 'Search EasyProject tasks' }).waitFor();
+    // Keys go where the focus is: the search field takes it once the tasks are loaded.
+    const search = page.getByRole('combobox', { name: 'Search EasyProject tasks' });
+    await expect.poll(() => isFocused(search)).toBe(true);
     await page.keyboard.type('Invoice PDF');
+    await expect
+      .poll(() => page.getByRole('option', { name: /Invoice PDF export/, selected: true }).count())
+      .toBe(1);
     await page.keyboard.press('Enter');
-    await page.getByRole('textbox', { name: 'Comment' }).waitFor();
+    const comment = page.getByRole('textbox', { name: 'Comment' });
+    await expect.poll(() => isFocused(comment)).toBe(true);
     await page.keyboard.type('Booked from the demo test');
     await page.keyboard.press('Enter');
     await expect

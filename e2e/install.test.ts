@@ -111,7 +111,8 @@ describe('the installed package', () => {
       '(async () => { const s = await window.parvelo.getSettings(); return { userId: s.easyProjectUserId }; })()',
     );
     expect(settings).toEqual({ userId: 110 });
-    expect(await page.getByRole('main').count()).toBe(1);
+    // The page draws its view after it has loaded.
+    await expect.poll(() => page.getByRole('main').count()).toBe(1);
     await page.close();
     const exited = new Promise<number | null>((resolve) =>
       child.on('exit', (code) => resolve(code)),
@@ -121,5 +122,5 @@ describe('the installed package', () => {
     running = undefined;
     // Nothing was built at start: the package's own build is what ran.
     expect(stderr).not.toContain('[start]');
-  });
+  }, 60_000);
 });

@@ -90,19 +90,28 @@ function status(url: string): Promise<number> {
   });
 }
 
-/** The command line of the oldest process whose command line holds `fragment`. */
-function commandLineHolding(fragment: string): string {
-  const lines = readdirSync('/proc')
+/**
+ * The command line of the browser process (not one of its helpers, which carry a
+ * `--type=`) whose command line holds `fragment`; the earliest started when several
+ * do. Process ids wrap around on a busy machine, so their order says nothing of age.
+ */
+function browserCommandLine(fragment: string): string {
+  const found = readdirSync('/proc')
     .filter((name) => /^\d+$/.test(name))
-    .sort((a, b) => Number(a) - Number(b))
-    .map((pid) => {
+    .flatMap((pid) => {
       try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+        const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+        if (!line.includes(fragment) || line.includes(' --type=')) return [];
+        // The start time is the 22nd field of stat, the 20th after the name in parentheses.
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const startedAt = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
+        return [{ line, startedAt }];
       } catch {
-        return '';
+        return [];
       }
-    });
-  return lines.find((line) => line.includes(fragment)) ?? '';
+    })
+    .sort((a, b) => a.startedAt - b.startedAt);
+  return found[0]?.line ?? '';
 }
 
 describe.runIf(asRoot)('the window in the real Chromium as root', () => {
@@ -124,7 +133,7 @@ describe.runIf(asRoot)('the window in the real Chromium as root', () => {
     expect(announced).toEqual([]);
     expect(window.url).not.toContain(shell.server?.secret ?? '');
 
-    const commandLine = commandLineHolding(`--user-data-dir=${join(dir, 'opens')}`);
+    const commandLine = browserCommandLine(`--user-data-dir=${join(dir, 'opens')}`);
     expect(commandLine).toContain('--no-sandbox');
     const launch = /--app=(\S+)/.exec(commandLine)?.[1] ?? '';
     expect(launch).toMatch(/[?&]parvelo-code=[\w-]{43}$/);

@@ -226,7 +226,7 @@ describe('npm run demo', () => {
         { timeout: 15_000 },
       )
       .toBe('gone');
-    expect(existsSync(data)).toBe(false);
+    expect(existsSync(data), `The demo said:\n${stderr}`).toBe(false);
     expect(existsSync(join(home, '.config', 'Parvelo'))).toBe(false);
   });
 });

@@ -161,6 +161,21 @@ describe('npm run demo', () => {
     today.setHours(0, 0, 0, 0);
     await sidebarEntry('Timeline').click();
     await page.getByRole('button', { name: 'Jump to today' }).click();
+    // The click must land on today's column, not on the day shown before, with
+    // today's entries (the morning is booked) in place.
+    const heading = page.getByRole('main', { name: 'Timeline' }).getByRole('heading', { level: 1 });
+    await expect
+      .poll(() => heading.textContent())
+      .toBe(
+        new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'long', year: 'numeric' }).format(
+          today,
+        ),
+      );
+    await expect
+      .poll(() =>
+        page.getByRole('region', { name: 'Tracked time entries' }).getByRole('group').count(),
+      )
+      .toBeGreaterThanOrEqual(2);
     // A click at 16:00 in the entry column makes a half-hour draft with its task picker open.
     await page.getByTestId('day-grid').evaluate((grid) => {
       grid.scrollTop = 14 * 48;
@@ -181,11 +196,18 @@ describe('npm run demo', () => {
     await expect.poll(() => isFocused(comment)).toBe(true);
     await page.keyboard.type('Booked from the demo test');
     await page.keyboard.press('Enter');
-    await expect
-      .poll(() => column.getByRole('group', { name: 'Invoice PDF export' }).count(), {
-        timeout: 15_000,
-      })
-      .toBeGreaterThan(0);
+    try {
+      await expect
+        .poll(() => column.getByRole('group', { name: 'Invoice PDF export' }).count())
+        .toBeGreaterThan(0);
+    } catch (error) {
+      // What the page showed instead, for whoever meets this.
+      await page.screenshot({ path: join(screenshots, 'booking-missing.png') });
+      const shown = await column.innerText().catch(() => '(unreadable)');
+      throw new Error(`The booked entry did not show; the entry column read:\n${shown}`, {
+        cause: error,
+      });
+    }
     const emulator = line(stderr, /\[demo\] Easy Project emulator at (\S+) /);
     const key = line(stderr, /\(API key (\S+)\)/);
     const booked = async () => {
@@ -204,7 +226,7 @@ describe('npm run demo', () => {
         easy_time_to: '16:30:00',
       }),
     );
-  });
+  }, 60_000);
 
   it('ends every process with Ctrl-C and leaves no data behind', async () => {
     const data = line(stderr, /data in (\S+) \(removed at the end\)/) as string;

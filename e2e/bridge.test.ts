@@ -13,6 +13,7 @@ import { probeAudio } from '../src/recording/fixtures/audioTools.js';
 import { BRIDGE_EVENT_NAMES, BRIDGE_OPERATION_NAMES } from '../src/shared/bridge.js';
 import type { AudioRecording } from '../src/shared/recording.js';
 import { type HeadlessBrowser, launchHeadlessChromium } from '../test/support/browser.js';
+import { untilHolds } from '../test/support/busyMachine.js';
 import { startTestCore } from '../test/support/testCore.js';
 
 const pageRoot = fileURLToPath(new URL('./fixtures/page/', import.meta.url));
@@ -164,23 +165,25 @@ describe('the page in Chromium against a running core', () => {
     await page.evaluate(() =>
       (globalThis as unknown as { warnSlowFrame: () => void }).warnSlowFrame(),
     );
-    await vi.waitFor(() =>
-      expect(error).toHaveBeenCalledWith(
-        expect.stringMatching(
-          /^\[parvelo-renderer:warning\] Slow frame 42 \(http:\/\/127\.0\.0\.1:\d+\/page\.js:14\)$/,
+    await vi.waitFor(
+      () =>
+        expect(error).toHaveBeenCalledWith(
+          expect.stringMatching(
+            /^\[parvelo-renderer:warning\] Slow frame 42 \(http:\/\/127\.0\.0\.1:\d+\/page\.js:14\)$/,
+          ),
         ),
-      ),
+      untilHolds,
     );
     error.mockRestore();
     const before = page.url();
     await page.click('#outside');
-    await vi.waitFor(() => expect(opened).toContain('https://example.invalid/help'));
+    await vi.waitFor(() => expect(opened).toContain('https://example.invalid/help'), untilHolds);
     expect(page.url()).toBe(before);
     // A middle click would open the link in a tab of the application's own browser.
     const pages = browser.context.pages().length;
     const openedBefore = opened.length;
     await page.click('#outside', { button: 'middle' });
-    await vi.waitFor(() => expect(opened.length).toBe(openedBefore + 1));
+    await vi.waitFor(() => expect(opened.length).toBe(openedBefore + 1), untilHolds);
     expect(opened.at(-1)).toBe('https://example.invalid/help');
     expect(browser.context.pages()).toHaveLength(pages);
     await page.close();

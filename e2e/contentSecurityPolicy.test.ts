@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, type MockInstance, vi } from
 import { getDb } from '../src/db/database.js';
 import { saveCalendarSettings } from '../src/settings/settings.js';
 import { seedWindowSessions } from '../test/support/assistantSeed.js';
+import { untilHolds } from '../test/support/busyMachine.js';
 import { loadEasyProjectFixture } from '../test/support/easyProjectEmulator.js';
 import { DEMO_FIXTURE, type PageWorld, startPageWorld } from '../test/support/pageWorld.js';
 
@@ -153,12 +154,14 @@ describe('the content security policy on the built page', () => {
       script.textContent = `window.${name} = 'inline';`;
       document.head.append(script);
     }, FLAG);
-    await vi.waitFor(() =>
-      expect(policyReports()).toContainEqual(
-        expect.stringMatching(
-          /^\[parvelo-renderer:error\] Content-Security-Policy blocked inline under script-src-elem \("window\.__parveloHostileRan = 'inline';"\)\. \(http:\/\/127\.0\.0\.1:\d+\/\S*:\d+\)$/,
+    await vi.waitFor(
+      () =>
+        expect(policyReports()).toContainEqual(
+          expect.stringMatching(
+            /^\[parvelo-renderer:error\] Content-Security-Policy blocked inline under script-src-elem \("window\.__parveloHostileRan = 'inline';"\)\. \(http:\/\/127\.0\.0\.1:\d+\/\S*:\d+\)$/,
+          ),
         ),
-      ),
+      untilHolds,
     );
     expect(await flagOf(page)).toBeUndefined();
     await page.close();
@@ -222,7 +225,7 @@ describe('text from outside', () => {
       document.body.append(host);
     }, texts);
     await page.locator('#careless a[href^="javascript:"]').first().click();
-    await vi.waitFor(() => expect(policyReports().length).toBeGreaterThan(before));
+    await vi.waitFor(() => expect(policyReports().length).toBeGreaterThan(before), untilHolds);
     // Give a handler that slipped through the time to run.
     await page.waitForTimeout(300);
     expect(await flagOf(page)).toBeUndefined();

@@ -14,6 +14,7 @@ import { closeDatabase } from '../src/db/database.js';
 import { BRIDGE_SOCKET_PATH } from '../src/platform/web/pageBridge.js';
 import type { WebShell } from '../src/platform/web/webShell.js';
 import { BRIDGE_FRAME_LIMIT_BYTES, decodeBridgeMessage } from '../src/shared/bridgeProtocol.js';
+import { untilHolds } from '../test/support/busyMachine.js';
 import { startTestCore } from '../test/support/testCore.js';
 
 const pageRoot = fileURLToPath(new URL('./fixtures/page/', import.meta.url));
@@ -80,7 +81,7 @@ async function openRawSocket(): Promise<{ socket: Socket; received: () => Buffer
       '',
     ].join('\r\n'),
   );
-  await vi.waitFor(() => expect(buffered.toString('latin1')).toContain('\r\n\r\n'));
+  await vi.waitFor(() => expect(buffered.toString('latin1')).toContain('\r\n\r\n'), untilHolds);
   expect(buffered.toString('latin1')).toMatch(/^HTTP\/1\.1 101 /);
   const headerEnd = buffered.indexOf('\r\n\r\n') + 4;
   buffered = buffered.subarray(headerEnd);

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { untilHolds } from '../../test/support/busyMachine.js';
 import { FakeShell } from '../../test/support/fakeShell.js';
 import { closeDatabase, isDatabaseOpen } from '../db/database.js';
 import { type CoreSubsystem, createPermissionPolicy, isOwnOrigin, startCore } from './app.js';
@@ -154,7 +155,7 @@ describe('bounded shutdown', () => {
     ]);
     shell.quit();
     expect(shell.ended).toBe(false);
-    await vi.waitFor(() => expect(shell.ended).toBe(true));
+    await vi.waitFor(() => expect(shell.ended).toBe(true), untilHolds);
     expect(steps).toEqual(['stop', 'flush:true']);
     expect(isDatabaseOpen()).toBe(false);
     expect(shell.quitCount).toBe(2);

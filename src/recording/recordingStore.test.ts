@@ -5,6 +5,7 @@ import { basename, dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { eq } from 'drizzle-orm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { untilHolds } from '../../test/support/busyMachine.js';
 import { openTempDatabase, type TempDatabase } from '../../test/support/tempDatabase.js';
 import { getDb } from '../db/database.js';
 import { audioRecordings } from '../db/schema.js';
@@ -329,7 +330,7 @@ describe('automatic transcription after finishing', () => {
     const finished = await finishAudioRecording({ id: started.id });
     expect(finished.transcriptionStatus).toBe('transcribing');
     expect(finished.transcriptionError).toBeNull();
-    await vi.waitFor(() => expect(transcriber).toHaveBeenCalledWith(started.id));
+    await vi.waitFor(() => expect(transcriber).toHaveBeenCalledWith(started.id), untilHolds);
     await expect(deleteAudioRecording(started.id)).rejects.toThrow(
       'Stop the recording or transcription before deleting it.',
     );
@@ -353,12 +354,14 @@ describe('automatic transcription after finishing', () => {
       .where(eq(audioRecordings.id, started.id))
       .run();
     await finishAudioRecording({ id: started.id });
-    await vi.waitFor(() =>
-      expect(getAudioRecording(started.id)).toMatchObject({
-        transcriptionStatus: 'failed',
-        transcriptionError: message,
-        transcriptionJobUrl: null,
-      }),
+    await vi.waitFor(
+      () =>
+        expect(getAudioRecording(started.id)).toMatchObject({
+          transcriptionStatus: 'failed',
+          transcriptionError: message,
+          transcriptionJobUrl: null,
+        }),
+      untilHolds,
     );
     expect(error).toHaveBeenCalledWith(
       '[parvelo-transcription] Auto-transcription could not start.',

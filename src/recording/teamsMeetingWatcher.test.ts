@@ -2,6 +2,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { untilHolds } from '../../test/support/busyMachine.js';
 import { hasPulseAudio, preparePulseAudio } from '../../test/support/pulseAudio.js';
 import {
   createTeamsMicrophoneDetector,
@@ -316,7 +317,10 @@ describe('with a real sound server on Linux', () => {
         errors.filter(([text]) => text === '[parvelo-teams-watcher] Microphone scan failed.');
       try {
         startTeamsMeetingWatcher(false, (event) => events.push(event), { detector });
-        await vi.waitFor(() => expect(getTeamsMeetingWatcherStatus().lastError).not.toBeNull());
+        await vi.waitFor(
+          () => expect(getTeamsMeetingWatcherStatus().lastError).not.toBeNull(),
+          untilHolds,
+        );
         const first = getTeamsMeetingWatcherStatus().lastScanAt ?? 0;
         // Retries go on and keep the status current, without another line or event.
         await vi.waitFor(
@@ -383,10 +387,12 @@ describe('with the macOS helper', () => {
       executablePath: join(dir, 'Contents', 'MacOS', 'Parvelo'),
     });
     startTeamsMeetingWatcher(true, (event) => events.push(event), { detector });
-    await vi.waitFor(() =>
-      expect(getTeamsMeetingWatcherStatus().lastError).toBe(
-        'macOS microphone helper exited (code 0, signal none).',
-      ),
+    await vi.waitFor(
+      () =>
+        expect(getTeamsMeetingWatcherStatus().lastError).toBe(
+          'macOS microphone helper exited (code 0, signal none).',
+        ),
+      untilHolds,
     );
     expect(types()).toEqual(['status', 'status', 'start', 'status']);
     expect(getTeamsMeetingWatcherStatus()).toMatchObject({ inMeeting: true, supported: true });

@@ -4,6 +4,7 @@ import {
   type AzureSpeechEmulator,
   startAzureSpeechEmulator,
 } from '../../test/support/azureSpeechEmulator.js';
+import { untilHolds } from '../../test/support/busyMachine.js';
 import {
   FAST_TRANSCRIPTION_DEFINITION,
   getRetryDelayMs,
@@ -175,7 +176,7 @@ describe('transcribeWithMai', () => {
     const controller = new AbortController();
     const started = Date.now();
     const { result } = send(emulator.url, KEY, controller.signal);
-    await vi.waitFor(() => expect(emulator.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(emulator.requests).toHaveLength(1), untilHolds);
     controller.abort();
     await expect(result).rejects.toMatchObject({ name: 'AbortError' });
     expect(Date.now() - started).toBeLessThan(5000);

@@ -8,6 +8,7 @@ import {
   type ScriptedAnswer,
   startAzureSpeechEmulator,
 } from '../../test/support/azureSpeechEmulator.js';
+import { untilHolds } from '../../test/support/busyMachine.js';
 import { openTempDatabase, type TempDatabase } from '../../test/support/tempDatabase.js';
 import { getDb } from '../db/database.js';
 import { audioRecordings } from '../db/schema.js';
@@ -506,7 +507,8 @@ describe('an interrupted transcription', () => {
         return () => {};
       },
     })(running.id);
-    await vi.waitFor(() => expect(emulator.requests).toHaveLength(1));
+    // The audio is converted first, which takes a while on a busy machine.
+    await vi.waitFor(() => expect(emulator.requests).toHaveLength(1), untilHolds);
     expect(isTranscriptionActive(running.id)).toBe(true);
 
     await recoverInterruptedAudioRecordings();
@@ -531,6 +533,7 @@ describe('an interrupted transcription', () => {
     });
   });
 
+  // A minute: a second Node.js with its own TypeScript loader starts and converts first.
   it('left by a process that was killed mid-request is failed at the next start and can run again', async () => {
     const recording = await completedWav(2);
     emulator.script({ kind: 'stall' });
@@ -547,7 +550,7 @@ describe('an interrupted transcription', () => {
       { env, stdio: ['ignore', 'ignore', 'inherit'] },
     );
     try {
-      await vi.waitFor(() => expect(emulator.requests).toHaveLength(1), { timeout: 15_000 });
+      await vi.waitFor(() => expect(emulator.requests).toHaveLength(1), untilHolds);
       expect(getAudioRecording(recording.id)?.transcriptionStatus).toBe('transcribing');
     } finally {
       child.kill('SIGKILL');
@@ -573,5 +576,5 @@ describe('an interrupted transcription', () => {
       transcriptionStatus: 'complete',
       transcriptionText: EXPECTED_TEXT,
     });
-  });
+  }, 60_000);
 });

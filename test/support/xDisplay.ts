@@ -25,6 +25,10 @@ export interface XWindow {
 const START_TIMEOUT_MS = 40_000;
 /** Window manager starts tried before the display counts as broken. */
 const WINDOW_MANAGER_ATTEMPTS = 3;
+/** Display numbers drawn from, and how often a number in use is drawn again. */
+const FIRST_DISPLAY = 1000;
+const DISPLAY_RANGE = 40_000;
+const SERVER_ATTEMPTS = 10;
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv, timeout = 10_000) {
   return new Promise<string>((resolve, reject) => {
@@ -102,13 +106,21 @@ async function startWindowManager(env: NodeJS.ProcessEnv, children: ChildProcess
     windowManager.stderr?.on('data', (chunk: Buffer) => {
       if (said.length < 2000) said += chunk.toString('utf8');
     });
-    const gone = () => windowManager.exitCode !== null || windowManager.signalCode !== null;
+    // Its last words are all read only once its output has closed.
+    let closed = false;
+    windowManager.once('close', () => {
+      closed = true;
+    });
+    const gone = () => closed;
     try {
       await waitFor(
         async () =>
           /window id #/.test(await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], env)),
         'the window manager',
-        () => (gone() ? `openbox ended: ${said.trim() || 'it gave no reason'}` : undefined),
+        () =>
+          gone()
+            ? `openbox ended (${windowManager.exitCode ?? windowManager.signalCode}): ${said.trim() || 'it gave no reason'}`
+            : undefined,
       );
       return;
     } catch (error) {
@@ -118,15 +130,35 @@ async function startWindowManager(env: NodeJS.ProcessEnv, children: ChildProcess
 }
 
 /**
- * Starts Xvfb on a display number it picks itself (so parallel runs never collide)
- * and openbox, which provides `_NET_ACTIVE_WINDOW` (left out with `windowManager: false`).
+ * Xvfb on a display number of its own, and the number. Numbers are drawn at random
+ * from a wide range rather than taken lowest-free (`-displayfd` alone): a number
+ * just given up is then rarely taken again at once. Its old server, still ending
+ * beside the new one, would remove the new server's socket file and answer clients
+ * that came for the new one. A number in use makes Xvfb end at once: another is drawn.
+ */
+async function startServer(): Promise<{ server: ChildProcess; display: string }> {
+  for (let attempt = 1; ; attempt += 1) {
+    const number = FIRST_DISPLAY + Math.floor(Math.random() * DISPLAY_RANGE);
+    const server = spawn(
+      'Xvfb',
+      [`:${number}`, '-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'],
+      { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+    );
+    try {
+      return { server, display: `:${await readDisplayNumber(server)}` };
+    } catch (error) {
+      server.kill('SIGKILL');
+      if (attempt >= SERVER_ATTEMPTS) throw error;
+    }
+  }
+}
+
+/**
+ * Starts Xvfb and openbox, which provides `_NET_ACTIVE_WINDOW` (left out with
+ * `windowManager: false`).
  */
 export async function startXDisplay(options: { windowManager?: boolean } = {}): Promise<XDisplay> {
-  const server = spawn(
-    'Xvfb',
-    ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'],
-    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
-  );
+  const { server, display } = await startServer();
   const children: ChildProcess[] = [];
   const stopAll = async () => {
     for (const child of [...children].reverse()) child.kill('SIGTERM');
@@ -135,7 +167,6 @@ export async function startXDisplay(options: { windowManager?: boolean } = {}): 
     await ended(server);
   };
   try {
-    const display = `:${await readDisplayNumber(server)}`;
     const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
     delete env.WAYLAND_DISPLAY;
     delete env.XDG_SESSION_TYPE;

@@ -18,8 +18,11 @@ export const REDMINE_ROOT = '/usr/share/redmine';
 export const REDMINE_PACKAGES = ['redmine', 'redmine-sqlite', 'ruby-webrick'] as const;
 
 const SEED_SCRIPT = fileURLToPath(new URL('./redmineSeed.rb', import.meta.url));
+// One request at a time: the client asks for several lists at once, and two of
+// Redmine's transactions on one SQLite file wait on each other until SQLite gives
+// up ("database is locked", a 500), which a busy machine made happen.
 const SERVE_SCRIPT =
-  "require 'rack/handler/webrick'; Rack::Handler::WEBrick.run(Rails.application, Host: '127.0.0.1', Port: 0)";
+  "require 'rack/handler/webrick'; require 'rack/lock'; Rack::Handler::WEBrick.run(Rack::Lock.new(Rails.application), Host: '127.0.0.1', Port: 0)";
 const COMMAND_TIMEOUT_MS = 180_000;
 const START_TIMEOUT_MS = 90_000;
 const STOP_TIMEOUT_MS = 10_000;

@@ -13,6 +13,7 @@ import {
   HOUR_HEIGHT_PX,
   minuteToY,
 } from './geometry.js';
+import type { SnapGuide } from './gestures/snapping.js';
 import { NowLine } from './NowLine.js';
 import { SessionStrip } from './SessionStrip.js';
 import type { ActivityBucket, TimelineSession } from './sessions.js';
@@ -32,6 +33,7 @@ export interface DayGridProps {
   selectedSources: readonly string[];
   today: boolean;
   dayStart: number;
+  guide: SnapGuide;
   onBucket(bucket: ActivityBucket, shiftKey: boolean): void;
   onCalendarEvent(event: CalendarEvent, shiftKey: boolean): void;
 }
@@ -86,7 +88,13 @@ export function DayGrid(props: DayGridProps) {
         selectedSources={props.selectedSources}
         onChoose={props.onCalendarEvent}
       />
-      <EntryColumn dayStart={props.dayStart} entries={props.entries} taskLoad={props.taskLoad} />
+      <EntryColumn
+        dayStart={props.dayStart}
+        entries={props.entries}
+        taskLoad={props.taskLoad}
+        guide={props.guide}
+        tracked={props.sessions}
+      />
       {props.today ? <NowLine /> : null}
     </GridFrame>
   );

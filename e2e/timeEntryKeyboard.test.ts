@@ -318,7 +318,10 @@ describe('booking time from the keyboard', () => {
       await page.keyboard.press('ArrowDown');
       await page.keyboard.press('ArrowDown');
       await page.keyboard.press('Enter');
-      await expect.poll(() => notification(page, 'Time entry changed').count()).toBe(1);
+      const toast = notification(page, 'Time entry changed');
+      await expect.poll(() => toast.getAttribute('data-mounted')).toBe('true');
+      // Its entrance slides it in from above the window: wait until it has arrived.
+      await expect.poll(async () => (await toast.boundingBox())?.y ?? -1).toBeGreaterThanOrEqual(8);
       await page.screenshot({ path: join(screenshots, `undo-${colorScheme}.png`) });
       // Undo: the entry stays as Easy Project has it.
       await notification(page, 'Time entry changed').getByRole('button', { name: 'Undo' }).click();

@@ -27,6 +27,8 @@ const KEYBOARD_DAY = addLocalDays(today, -21);
 const UNDO_DAY = addLocalDays(today, -22);
 const PICTURE_DAY = addLocalDays(today, -23);
 const PX_PER_MINUTE = 48 / 60;
+/** How long a change to a booked entry waits for Undo. */
+const HELD_CHANGE_MS = 5000;
 /** The grace period plus room for a busy machine. */
 const SENT_WITHIN_MS = 20_000;
 
@@ -297,6 +299,27 @@ describe('booking time from the keyboard', () => {
     });
     await page.close();
   });
+
+  it('sends a held change at once when the core quits', async () => {
+    const page = await openDay(UNDO_DAY);
+    await expect
+      .poll(() => card(page, 'Release notes review').count(), { timeout: 15_000 })
+      .toBe(1);
+    const before = world.easyProject.requests.length;
+    await card(page, 'Release notes review').focus();
+    await tabTo(page, 'Move end time for Release notes review');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    const changedAt = Date.now();
+    await expect.poll(() => notification(page, 'Time entry changed').count()).toBe(1);
+    world.shell.quit();
+    await expect.poll(() => writesSince(before).length, { timeout: HELD_CHANGE_MS }).toBe(1);
+    // Sent before its grace period was over: the quit did not wait for it, nor lose it.
+    expect(Date.now() - changedAt).toBeLessThan(HELD_CHANGE_MS);
+    expect(sentEntry(writesSince(before)[0])).toMatchObject({ easy_time_to: '11:15:00' });
+    await page.close();
+    await world.restart();
+  }, 60_000);
 
   it.each(['light', 'dark'] as const)(
     'pictures the time cursor and the Undo notification (%s)',

@@ -26,7 +26,7 @@ import { calendarColumnText, layoutCalendarEvents } from './calendarLayout.js';
 import { DayGrid } from './DayGrid.js';
 import { DRAWING_SURFACE_LABEL, TIME_ENTRIES_ID } from './EntryColumn.js';
 import { useEntries, useEntriesStore } from './entriesContext.js';
-import { selectedSourceIds } from './entriesStore.js';
+import { heldDeleteIds, selectedSourceIds } from './entriesStore.js';
 import { AI_FILL_NOTICE_ID, aiFillBlocks, aiFillRequest, newEntryId } from './entryDrafts.js';
 import { GestureProvider } from './gestures/gestureContext.js';
 import { DEFAULT_SNAP_MINUTES, gridGuide, snapEdges } from './gestures/snapping.js';
@@ -117,9 +117,10 @@ export function TimelineView() {
   const weekGuide = useMemo(() => gridGuide(snapStep), [snapStep]);
   const placedEvents = useMemo(() => layoutCalendarEvents(calendar.data ?? []), [calendar.data]);
   const todaysEntries = useMemo(() => dayEntries(working, dayStart), [working, dayStart]);
+  const heldDeletes = useEntries(heldDeleteIds, shallowEqual);
   const theWeeksEntries = useMemo(
-    () => weekEntries(weekEntriesQuery.data ?? [], working, weekDays),
-    [weekEntriesQuery.data, working, weekDays],
+    () => weekEntries(weekEntriesQuery.data ?? [], working, weekDays, heldDeletes),
+    [weekEntriesQuery.data, working, weekDays, heldDeletes],
   );
 
   const taskLoad = useMemo(

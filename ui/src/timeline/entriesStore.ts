@@ -476,6 +476,13 @@ export function entriesTransition(state: EntriesState, event: EntriesEvent): Ent
     case 'resized': {
       const before = findEntry(state, event.entryId);
       if (!before) return state;
+      // A press on an edge that moved nothing changes nothing, and sends nothing.
+      if (
+        before.startMinute === event.span.startMinute &&
+        before.endMinute === event.span.endMinute
+      ) {
+        return { ...cancelDiscard(state, before.id), selectedEntryId: before.id };
+      }
       let next = replaceEntry(state, before.id, (entry) => ({
         ...entry,
         ...event.span,
@@ -782,6 +789,13 @@ export const UNDO_LABEL = 'Undo';
 
 export function createEntriesStore(): Store<EntriesState, EntriesEvent> {
   return createStore(initialEntries, entriesTransition);
+}
+
+/** Ids of the entries whose delete is held, for views that also show loaded lists. */
+export function heldDeleteIds(state: EntriesState): readonly string[] {
+  return state.heldChanges.length === 0
+    ? NO_SOURCES
+    : state.heldChanges.flatMap((change) => (change.kind === 'delete' ? [change.entryId] : []));
 }
 
 /** Source ids of the selected entry, for the assigned look of activity and calendar cards. */

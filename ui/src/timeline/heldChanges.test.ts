@@ -11,11 +11,13 @@ import {
   entriesTransition,
   entryDeadlines,
   HELD_CHANGE_MS,
+  heldDeleteIds,
   initialEntries,
 } from './entriesStore.js';
 import { EDGE_GRAB_PX, edgeGrabZone } from './entryCard.js';
 import { cardHeight, minuteToY } from './geometry.js';
 import { testEntry } from './testEntries.js';
+import { weekEntries } from './week.js';
 
 const DAY = 1_700_000_000_000;
 const booked = (id: string, remoteId: number, extra: Partial<TimeEntry> = {}) =>
@@ -156,6 +158,32 @@ describe('held changes of booked entries', () => {
       entries: [booked('e', 7), booked('f', 8, { startMinute: 700, endMinute: 760 })],
     });
     expect(spans(world.store.getState())).toEqual(['e 540-630']);
+    world.stop();
+  });
+
+  it('hides a held delete from the week, which also shows the loaded week', () => {
+    const world = scheduled([booked('e', 7), booked('f', 8)]);
+    world.dispatch(change('deleted', world.now()));
+    const week = weekEntries(
+      [booked('e', 7), booked('f', 8)],
+      world.store.getState().workingEntries,
+      [DAY],
+      heldDeleteIds(world.store.getState()),
+    );
+    expect(week.map((entry) => entry.id)).toEqual(['f']);
+    world.stop();
+  });
+
+  it('holds nothing for a press on an edge that moved nothing', () => {
+    const world = scheduled([booked('e', 7)]);
+    world.dispatch({
+      type: 'resized',
+      entryId: 'e',
+      span: { startMinute: 540, endMinute: 600 },
+      at: world.now(),
+    });
+    world.advance(60_000);
+    expect([world.store.getState().heldChanges, world.sent]).toEqual([[], []]);
     world.stop();
   });
 

@@ -134,12 +134,14 @@ function TimelinePanel(props: { settings: AppSettings }) {
             or a meeting nearby.
           </span>
         </div>
-        <SegmentedControl
-          label="Snap to"
-          value={String(shown) as `${TimelineSnapMinutes}`}
-          options={SNAP_OPTIONS}
-          onChange={(value) => change.mutate(Number(value) as TimelineSnapMinutes)}
-        />
+        <div className="shrink-0 whitespace-nowrap">
+          <SegmentedControl
+            label="Snap to"
+            value={String(shown) as `${TimelineSnapMinutes}`}
+            options={SNAP_OPTIONS}
+            onChange={(value) => change.mutate(Number(value) as TimelineSnapMinutes)}
+          />
+        </div>
       </div>
     </Panel>
   );

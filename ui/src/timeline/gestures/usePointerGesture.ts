@@ -79,6 +79,7 @@ export function usePointerGesture<G extends ActiveGesture, R>(
 
   // While a gesture runs, Escape drops it; the span or the entry stays as it was.
   const [watching, setWatching] = useState(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `signal` reads only refs, so one listener serves the whole gesture
   useEffect(() => {
     if (!watching) return;
     const onKey = (key: KeyboardEvent) => {
@@ -90,7 +91,7 @@ export function usePointerGesture<G extends ActiveGesture, R>(
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
-  });
+  }, [watching]);
   // A component that goes takes its gesture with it.
   useEffect(
     () => () => {

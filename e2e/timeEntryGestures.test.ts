@@ -1,9 +1,10 @@
-// Booking from the keyboard alone, and the held changes of booked entries (a moved
-// edge, a delete) with their Undo, in a real Chromium against a real core and the
-// Easy Project emulator.
+// Booking from the keyboard alone, the held changes of booked entries (a moved
+// edge, a delete) with their Undo, the edges of short cards and the snap step, in
+// a real Chromium against a real core and the Easy Project emulator.
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getAppSettings, saveTimelineSettings } from '../src/settings/settings.js';
 import { addLocalDays, formatLocalDate, startOfLocalDay } from '../src/shared/time.js';
 import { writeLedgerRow } from '../src/worklog/timeEntryLedger.js';
 import {
@@ -26,6 +27,8 @@ const today = startOfLocalDay(Date.now());
 const KEYBOARD_DAY = addLocalDays(today, -21);
 const UNDO_DAY = addLocalDays(today, -22);
 const PICTURE_DAY = addLocalDays(today, -23);
+const EDGE_DAY = addLocalDays(today, -24);
+const SNAP_DAY = addLocalDays(today, -25);
 const PX_PER_MINUTE = 48 / 60;
 /** How long a change to a booked entry waits for Undo. */
 const HELD_CHANGE_MS = 5000;
@@ -60,6 +63,7 @@ function fixture(): EasyProjectFixture {
     booked(7101, UNDO_DAY, '10:00', '11:00', 'Release notes review'),
     booked(7102, UNDO_DAY, '13:00', '14:00', 'Backlog grooming'),
     booked(7103, PICTURE_DAY, '10:00', '11:00', 'Accessibility audit'),
+    booked(7104, EDGE_DAY, '09:15', '09:30', 'Stand-up'),
   ];
   return demo;
 }
@@ -352,4 +356,114 @@ describe('booking time from the keyboard', () => {
       await page.close();
     },
   );
+});
+
+describe('pointer gestures', () => {
+  /** The y of a minute in the entry column, on screen now. */
+  const columnY = async (page: Page, minute: number) => {
+    const box = await entryColumn(page).boundingBox();
+    if (!box) throw new Error('The time-entry column is not on screen.');
+    return { x: box.x + box.width / 2, y: box.y + minute * PX_PER_MINUTE };
+  };
+
+  it('draws, and leaves a short card alone, on a press just under it', async () => {
+    const page = await world.openPage('timeline');
+    await page.getByLabel('Timeline date', { exact: true }).fill(formatLocalDate(EDGE_DAY));
+    await expect.poll(() => heading(page).textContent()).toBe(longDate(EDGE_DAY));
+    await page.getByTestId('day-grid').evaluate((grid, top) => {
+      grid.scrollTop = top;
+    }, 420 * PX_PER_MINUTE);
+    const standUp = page
+      .getByRole('region', { name: 'Tracked time entries' })
+      .getByRole('group', { name: 'Stand-up', exact: true });
+    await expect.poll(() => standUp.count(), { timeout: 15_000 }).toBe(1);
+    const box = await standUp.boundingBox();
+    if (!box) throw new Error('The stand-up card is not on screen.');
+    // The card is drawn 24 px high, taller than its 12 px span.
+    expect(Math.round(box.height)).toBe(22);
+    const before = world.easyProject.requests.length;
+    for (const below of [1, 8]) {
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height + below);
+      await page.mouse.down();
+      const to = await columnY(page, 720);
+      await page.mouse.move(to.x, to.y, { steps: 6 });
+      await page.mouse.up();
+      await page.mouse.move(5, 5);
+      // A new span was drawn from under the card; its picker is open.
+      await expect
+        .poll(() => page.getByRole('combobox', { name: 'Search EasyProject tasks' }).count())
+        .toBe(1);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => card(page, 'New time entry').count()).toBe(0);
+    }
+    const after = await standUp.boundingBox();
+    expect(Math.round(after?.height ?? 0)).toBe(22);
+    expect(await notification(page, 'Time entry changed').count()).toBe(0);
+    expect(writesSince(before)).toHaveLength(0);
+    await page.close();
+  });
+
+  it('snaps to the step chosen in the settings', async () => {
+    const page = await world.openPage('settings');
+    const snap = page.getByRole('radiogroup', { name: 'Snap to' });
+    await expect
+      .poll(
+        () => snap.getByRole('radio', { name: '15 min', exact: true }).getAttribute('aria-checked'),
+        {
+          timeout: 15_000,
+        },
+      )
+      .toBe('true');
+    await snap.getByRole('radio', { name: '5 min', exact: true }).click();
+    await expect.poll(() => getAppSettings().timelineSnapMinutes).toBe(5);
+    await expect
+      .poll(() =>
+        snap.getByRole('radio', { name: '5 min', exact: true }).getAttribute('aria-checked'),
+      )
+      .toBe('true');
+    await page.mouse.move(5, 5);
+    // The choice fades over: wait until the old one is plain again.
+    await expect
+      .poll(() =>
+        snap.getByRole('radio', { name: '15 min', exact: true }).evaluate(
+          (element) =>
+            (
+              globalThis as unknown as {
+                getComputedStyle(of: unknown): { backgroundColor: string };
+              }
+            ).getComputedStyle(element).backgroundColor,
+        ),
+      )
+      .toBe('rgba(0, 0, 0, 0)');
+    await page.screenshot({ path: join(screenshots, 'settings-snap-light.png') });
+
+    await page.getByRole('button', { name: 'Timeline' }).click();
+    await page.getByLabel('Timeline date', { exact: true }).fill(formatLocalDate(SNAP_DAY));
+    await expect.poll(() => heading(page).textContent()).toBe(longDate(SNAP_DAY));
+    await page.getByTestId('day-grid').evaluate((grid, top) => {
+      grid.scrollTop = top;
+    }, 420 * PX_PER_MINUTE);
+    // A press at 10:07 and a drag to 11:02 give 10:05–11:00 on the 5-minute grid.
+    const from = await columnY(page, 607);
+    const to = await columnY(page, 662);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(to.x, to.y, { steps: 8 });
+    await page.mouse.up();
+    await page.mouse.move(5, 5);
+    await expect
+      .poll(() => page.getByRole('combobox', { name: 'Search EasyProject tasks' }).count())
+      .toBe(1);
+    await page.keyboard.type('portal');
+    await expect
+      .poll(() => page.getByRole('listbox').getByRole('option').count())
+      .toBeGreaterThan(0);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByLabel('From', { exact: true }).count()).toBe(1);
+    expect(await page.getByLabel('From', { exact: true }).inputValue()).toBe('10:05');
+    expect(await page.getByLabel('To', { exact: true }).inputValue()).toBe('11:00');
+    await page.keyboard.press('Escape');
+    saveTimelineSettings({ timelineSnapMinutes: 15 });
+    await page.close();
+  });
 });

@@ -4,9 +4,11 @@
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getDb } from '../src/db/database.js';
 import { getAppSettings, saveTimelineSettings } from '../src/settings/settings.js';
 import { addLocalDays, formatLocalDate, startOfLocalDay } from '../src/shared/time.js';
 import { writeLedgerRow } from '../src/worklog/timeEntryLedger.js';
+import { seedWindowSessions } from '../test/support/assistantSeed.js';
 import {
   type EasyProjectFixture,
   loadEasyProjectFixture,
@@ -29,6 +31,8 @@ const UNDO_DAY = addLocalDays(today, -22);
 const PICTURE_DAY = addLocalDays(today, -23);
 const EDGE_DAY = addLocalDays(today, -24);
 const SNAP_DAY = addLocalDays(today, -25);
+const ROVING_DAY = addLocalDays(today, -26);
+const at = (day: number, minute: number) => day + minute * 60_000;
 const PX_PER_MINUTE = 48 / 60;
 /** How long a change to a booked entry waits for Undo. */
 const HELD_CHANGE_MS = 5000;
@@ -72,6 +76,15 @@ let world: PageWorld;
 
 beforeAll(async () => {
   world = await startPageWorld({ name: 'time-entry-keyboard', fixture: fixture() });
+  seedWindowSessions(getDb(), [
+    {
+      startedAt: at(ROVING_DAY, 490),
+      durationSeconds: 70 * 60,
+      ownerName: 'Editor',
+      title: 'a.ts',
+    },
+    { startedAt: at(ROVING_DAY, 600), durationSeconds: 40 * 60, ownerName: 'Browser', title: 'b' },
+  ]);
   // Booked by Parvelo earlier, so they can be deleted from here.
   for (const [remoteId, from, to, title] of [
     [7101, 600, 660, 'Release notes review'],
@@ -324,6 +337,63 @@ describe('booking time from the keyboard', () => {
     await page.close();
     await world.restart();
   }, 60_000);
+
+  it('passes the activity cards in one Tab, with the arrow keys inside, and starts the cursor at the first unbooked activity', async () => {
+    const page = await openDay(ROVING_DAY);
+    const activity = page.getByRole('button', { name: /^Create time entry from / });
+    await expect.poll(() => activity.count(), { timeout: 15_000 }).toBe(5);
+    await page.locator('body').focus();
+    await tabTo(page, 'Create time entry from Editor');
+    expect(
+      await activity.first().evaluate((element) => element.getAttribute('data-roving-index')),
+    ).toBe('0');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedName(page)).toBe('Create time entry from Browser');
+    // One Tab leaves the five cards for the entry column (no calendar on this day).
+    await page.keyboard.press('Tab');
+    expect(await focusedName(page)).toBe('Draw a time entry');
+    await expect.poll(() => surface(page).getAttribute('aria-valuetext')).toBe('08:10');
+    // Back again, the card last visited has the Tab stop.
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedName(page)).toBe('Create time entry from Browser');
+    expect(await mouseEventsSeen(page)).toBe(0);
+    await page.close();
+  });
+
+  it('makes the recordings history calendar one Tab stop, moved by day and week with the arrows', async () => {
+    const page = await world.openPage('recordings');
+    await page
+      .getByRole('navigation', { name: 'Primary' })
+      .getByRole('button', { name: 'History' })
+      .press('Enter');
+    await expect.poll(() => page.getByRole('heading', { name: 'History' }).count()).toBe(1);
+    const days = page.getByLabel('Recordings calendar', { exact: true }).getByRole('button', {
+      name: /recordings$/,
+    });
+    await expect.poll(() => days.count()).toBe(42);
+    const tabStops = await days.evaluateAll(
+      (buttons) => buttons.filter((button) => button.getAttribute('tabindex') === '0').length,
+    );
+    expect(tabStops).toBe(1);
+    const selected = page.getByLabel('Recordings calendar', { exact: true }).getByRole('button', {
+      pressed: true,
+    });
+    await selected.focus();
+    const index = async () =>
+      page.evaluate(() =>
+        (globalThis as unknown as PageGlobals).document.activeElement?.getAttribute(
+          'data-roving-index',
+        ),
+      );
+    const start = Number(await index());
+    await page.keyboard.press('ArrowDown');
+    expect(Number(await index())).toBe(Math.min(41, start + 7));
+    await page.keyboard.press('ArrowLeft');
+    expect(Number(await index())).toBe(Math.min(41, start + 7) - 1);
+    await page.close();
+  });
 
   it.each(['light', 'dark'] as const)(
     'pictures the time cursor and the Undo notification (%s)',

@@ -159,11 +159,11 @@ function DrawingSurface(props: {
   const onFocus = (focus: { currentTarget: HTMLElement }) => {
     // The cursor is for the keyboard; a pointer press focuses the surface too, and draws.
     if (!focus.currentTarget.matches(':focus-visible')) return;
-    setCursor(startKeyboardSpan(firstUnbookedMinute(props.tracked, props.entries, step), step));
+    setCursor(startKeyboardSpan(firstUnbookedMinute(props.tracked, props.entries), step));
   };
   const onKeyDown = (key: KeyboardEvent<HTMLElement>) => {
     const current =
-      cursor ?? startKeyboardSpan(firstUnbookedMinute(props.tracked, props.entries, step), step);
+      cursor ?? startKeyboardSpan(firstUnbookedMinute(props.tracked, props.entries), step);
     const result = keyboardSpanKey({ ...current, step }, { key: key.key, shiftKey: key.shiftKey });
     if (result.kind === 'ignored') {
       if (!cursor) setCursor(current);
@@ -200,9 +200,7 @@ function DrawingSurface(props: {
       aria-label={DRAWING_SURFACE_LABEL}
       aria-valuemin={0}
       aria-valuemax={1440}
-      aria-valuenow={
-        cursor?.cursorMinute ?? firstUnbookedMinute(props.tracked, props.entries, step)
-      }
+      aria-valuenow={cursor?.cursorMinute ?? firstUnbookedMinute(props.tracked, props.entries)}
       aria-valuetext={timeText || undefined}
       aria-describedby={timeId}
       {...{ [DRAWING_SURFACE_ATTRIBUTE]: '' }}

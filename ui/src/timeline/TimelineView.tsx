@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { formatLocalDate, startOfLocalDay } from '../../../src/shared/time.js';
 import type { Task } from '../../../src/shared/worklog.js';
 import { calendarAddressText } from '../data/loads.js';
@@ -110,10 +110,11 @@ export function TimelineView() {
   );
   const buckets = useMemo(() => activityBuckets(sessions), [sessions]);
   const snapStep = settings.data?.timelineSnapMinutes ?? DEFAULT_SNAP_MINUTES;
-  const dayGuide = useMemo(
-    () => ({ step: snapStep, edges: snapEdges(sessions, calendar.data ?? []) }),
-    [snapStep, sessions, calendar.data],
+  // The same edges stay the same list, so the clock's tick does not re-render every card.
+  const edges = useSameList(
+    useMemo(() => snapEdges(sessions, calendar.data ?? []), [sessions, calendar.data]),
   );
+  const dayGuide = useMemo(() => ({ step: snapStep, edges }), [snapStep, edges]);
   const weekGuide = useMemo(() => gridGuide(snapStep), [snapStep]);
   const placedEvents = useMemo(() => layoutCalendarEvents(calendar.data ?? []), [calendar.data]);
   const todaysEntries = useMemo(() => dayEntries(working, dayStart), [working, dayStart]);
@@ -256,4 +257,14 @@ function SkipToTimeEntries() {
       Skip to time entries
     </a>
   );
+}
+
+/** The list given before while the new one holds the same numbers. */
+function useSameList(list: readonly number[]): readonly number[] {
+  const kept = useRef(list);
+  const previous = kept.current;
+  if (previous.length !== list.length || previous.some((value, index) => value !== list[index])) {
+    kept.current = list;
+  }
+  return kept.current;
 }

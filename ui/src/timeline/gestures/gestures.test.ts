@@ -251,7 +251,7 @@ describe('the keyboard span', () => {
 
   it.each([
     ['nothing tracked', [], [], clock('09:00')],
-    ['tracked from 08:10', [span('08:10', '12:00')], [], clock('08:00')],
+    ['tracked from 08:10', [span('08:10', '12:00')], [], clock('08:10')],
     [
       'tracked from 08:10, booked until 09:30',
       [span('08:10', '12:00')],
@@ -262,9 +262,15 @@ describe('the keyboard span', () => {
       'the first stretch all booked',
       [span('08:00', '09:00'), span('13:20', '14:00')],
       [span('08:00', '09:00')],
-      clock('13:15'),
+      clock('13:20'),
+    ],
+    [
+      'a stretch starting within a minute',
+      [{ startMinute: 600.4, endMinute: 660 }],
+      [],
+      clock('10:01'),
     ],
   ])('starts the cursor with %s', (_name, tracked, booked, expected) => {
-    expect(firstUnbookedMinute(tracked, booked, 15)).toBe(expected);
+    expect(firstUnbookedMinute(tracked, booked)).toBe(expected);
   });
 });

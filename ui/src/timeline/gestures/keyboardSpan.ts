@@ -24,18 +24,17 @@ export type KeyboardSpanStep =
   { kind: 'moved'; span: KeyboardSpan } | { kind: 'made'; span: Span } | { kind: 'ignored' };
 
 /**
- * Where the cursor starts: the first tracked minute of the day that no entry
- * covers, on the grid of the step; else 09:00.
+ * Where the cursor starts: the first whole minute of tracked activity that no entry
+ * covers; else 09:00.
  */
 export function firstUnbookedMinute(
   tracked: readonly Span[],
   entries: readonly Pick<TimeEntry, 'startMinute' | 'endMinute'>[],
-  step: number,
 ): number {
   const booked = [...entries].sort((a, b) => a.startMinute - b.startMinute);
   const sorted = [...tracked].sort((a, b) => a.startMinute - b.startMinute);
   for (const session of sorted) {
-    let minute = Math.floor(session.startMinute / step) * step;
+    let minute = Math.ceil(session.startMinute);
     // Walk past every entry that covers the candidate, within this stretch.
     for (const entry of booked) {
       if (entry.startMinute <= minute && entry.endMinute > minute) minute = entry.endMinute;

@@ -73,6 +73,7 @@ export function useEdgeResizing(options: {
   const dispatch = useEntryDispatch();
   return usePointerGesture<ResizingGesture, ResizedResult>({
     ...resizingMachine,
+    contained: true,
     column: () => options.column.current,
     begin(press) {
       const { entry } = options;

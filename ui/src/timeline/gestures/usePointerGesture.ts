@@ -26,6 +26,8 @@ export interface PointerGestureSpec<G extends ActiveGesture, R> extends GestureM
   /** A gesture for the press, or none (the press did something else, or may not start one). */
   begin(press: PointerAt, event: PointerEvent<HTMLElement>): G | null;
   finish(result: R): void;
+  /** A press here is this gesture's alone: it does not reach the elements around (the column). */
+  contained?: boolean;
 }
 
 export interface PointerGestureHandlers {
@@ -109,7 +111,7 @@ export function usePointerGesture<G extends ActiveGesture, R>(
 
   return {
     onPointerDown(down) {
-      down.stopPropagation();
+      if (latest.current.contained) down.stopPropagation();
       if (down.button !== 0 || running.current || gestures.getState().active) return;
       const minute = minuteAt(down.clientY, down.currentTarget);
       if (minute === null) return;

@@ -1,4 +1,6 @@
 import { prepareStatement } from '../db/database.js';
+import { runReadQuery } from '../db/databaseReader.js';
+import { defineReadQuery, type PrepareStatement } from '../db/readQuery.js';
 import { formatLocalDateTime } from './queryHelpers.js';
 import type { ActivitySummary, RecordingSummaryRow } from './summaries.js';
 
@@ -90,8 +92,8 @@ interface WindowRow {
   lastSeen: number;
 }
 
-/** Tracked time of the sessions that started in [start, end): per app and per window. */
-export function getActivitySummary(
+function readActivitySummary(
+  prepareStatement: PrepareStatement,
   start: number,
   end: number,
   windowLimit: number,
@@ -121,4 +123,23 @@ export function getActivitySummary(
       lastSeen: formatLocalDateTime(row.lastSeen),
     })),
   };
+}
+
+/** The activity's reads, the same on the event loop and in the reader thread. */
+export const activitySummaryQuery = defineReadQuery(
+  import.meta.url,
+  'activitySummaryQuery',
+  readActivitySummary,
+);
+
+/**
+ * Tracked time of the sessions that started in [start, end): per app and per window.
+ * A long range is read off the event loop.
+ */
+export function getActivitySummary(
+  start: number,
+  end: number,
+  windowLimit: number,
+): Promise<ActivitySummary> {
+  return runReadQuery(activitySummaryQuery, end - start, start, end, windowLimit);
 }

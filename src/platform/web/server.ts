@@ -25,6 +25,12 @@ import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, readPageBridgeScript } from './
 export const LOOPBACK_ADDRESS = '127.0.0.1';
 /** The query parameter of the launch address that carries the per-launch secret. */
 export const SECRET_PARAMETER = 'parvelo-secret';
+/**
+ * What an address with a secret that is not this run's says. The secret is made
+ * anew at every start, so such an address is, in practice, one an earlier start printed.
+ */
+export const STALE_ADDRESS_MESSAGE =
+  'This address belongs to an earlier start of Parvelo. Open the one it printed last.';
 /** The query parameter of the window's address that carries a one-time code instead. */
 export const LAUNCH_CODE_PARAMETER = 'parvelo-code';
 /**
@@ -294,7 +300,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
         refuse(
           response,
           403,
-          'This address does not open Parvelo; use the one it printed at start.',
+          STALE_ADDRESS_MESSAGE,
         );
         return;
       }

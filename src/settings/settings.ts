@@ -1,5 +1,5 @@
 import { eq } from 'drizzle-orm';
-import { getDb, getDefaultRecordingsDirectory } from '../db/database.js';
+import { getDb, getDefaultRecordingsDirectory, prepareStatement } from '../db/database.js';
 import { appSettings } from '../db/schema.js';
 import { type CredentialStore, getCredentialStore } from '../platform/credentialStore.js';
 import type { FolderPicker } from '../platform/folderPicker.js';
@@ -34,12 +34,12 @@ export type SettingKey =
 
 const SECRET_KEYS: ReadonlySet<SettingKey> = new Set(['easyProjectApiKey', 'mcpServerToken']);
 
+// Prepared once: a settings object reads a row per key, and building the query
+// anew each time cost more than the read.
+const READ_ROW_SQL = 'SELECT value FROM app_settings WHERE key = ?';
+
 function readRow(key: SettingKey): string | undefined {
-  const row = getDb()
-    .select({ value: appSettings.value })
-    .from(appSettings)
-    .where(eq(appSettings.key, key))
-    .get();
+  const row = prepareStatement(READ_ROW_SQL).get(key) as { value: string } | undefined;
   return row?.value;
 }
 

@@ -1,11 +1,12 @@
 // A thousand calls written at once on one bridge socket, against the real core in a
 // process of its own with its page open in Chromium, a real keyring and a real X
-// display: every call is answered (or refused as too many), the page server keeps
-// answering within a second, the tracker keeps writing its session, and the core's
-// CPU falls back to idle soon after.
+// display: every call is answered (or refused as too many), the page server and the
+// assistant server keep answering within a second, the tracker keeps writing its
+// session, and the core's CPU falls back to idle soon after.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -55,6 +56,17 @@ function get(url: string, headers: Record<string, string> = {}) {
   });
 }
 
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'parvelo-burst-'));
   display = await startXDisplay();
@@ -67,6 +79,7 @@ beforeAll(async () => {
     PARVELO_DB_PATH: join(dir, 'parvelo.sqlite'),
     DBUS_SESSION_BUS_ADDRESS: secrets.address,
     XDG_CONFIG_HOME: join(dir, 'config'),
+    PARVELO_MCP_PORT: String(await freePort()),
   };
   delete env.PARVELO_UI_PORT;
   delete env.PARVELO_RENDERER_URL;
@@ -124,12 +137,16 @@ describe('a burst of calls on one socket while the page is open', () => {
   it('answers every call, keeps serving the page and tracking, and goes back to idle', async () => {
     const page = await browser.context.newPage();
     expect((await page.goto(launch))?.status()).toBe(200);
-    // The page's own socket is open once one of its calls is answered.
-    await page.evaluate(() =>
+    // The page's own socket is open once one of its calls is answered; it turns on the
+    // assistant server too.
+    const assistant = await page.evaluate(() =>
       (
-        globalThis as unknown as { parvelo: { getTrackingStatus(): Promise<unknown> } }
-      ).parvelo.getTrackingStatus(),
+        globalThis as unknown as {
+          parvelo: { setMcpServerEnabled(on: boolean): Promise<{ running: boolean; url: string }> };
+        }
+      ).parvelo.setMcpServerEnabled(true),
     );
+    expect(assistant.running).toBe(true);
     await vi.waitFor(() => expect(lastSeen()).toBeGreaterThan(0), { timeout: 30_000 });
     const pid = core?.pid as number;
 
@@ -146,18 +163,29 @@ describe('a burst of calls on one socket while the page is open', () => {
       }
     });
 
-    // A page GET every 100 ms, each timed, from before the burst until the core is idle.
+    // A page GET and an assistant request every 100 ms, each timed, from before the
+    // burst until the core is idle. The assistant refuses a request without its token.
     const pageTimes: number[] = [];
+    const assistantTimes: number[] = [];
     let polling = true;
-    const poller = (async () => {
+    const poll = async (
+      times: number[],
+      url: string,
+      headers: Record<string, string>,
+      status: number,
+    ) => {
       while (polling) {
         const started = performance.now();
-        const answer = await get(new URL('/?view=timeline', launch).href, { cookie });
-        pageTimes.push(performance.now() - started);
-        expect(answer.status).toBe(200);
+        const answer = await get(url, headers);
+        times.push(performance.now() - started);
+        expect(answer.status).toBe(status);
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
-    })();
+    };
+    const pollers = Promise.all([
+      poll(pageTimes, new URL('/?view=timeline', launch).href, { cookie }, 200),
+      poll(assistantTimes, assistant.url, {}, 401),
+    ]);
 
     const seenBefore = lastSeen();
     for (let id = 1; id <= CALLS; id += 1) {
@@ -194,11 +222,13 @@ describe('a burst of calls on one socket while the page is open', () => {
       beforeAt = at;
     }
     polling = false;
-    await poller;
+    await pollers;
 
     expect(idleAfterMs, `the core stayed busy; its log:\n${coreLog.slice(-2000)}`).toBeDefined();
-    expect(Math.max(...pageTimes)).toBeLessThan(1000);
-    expect(pageTimes.length).toBeGreaterThan(3);
+    for (const times of [pageTimes, assistantTimes]) {
+      expect(Math.max(...times)).toBeLessThan(1000);
+      expect(times.length).toBeGreaterThan(3);
+    }
     await vi.waitFor(() => expect(lastSeen()).toBeGreaterThan(seenBefore), { timeout: 5000 });
     ws.close();
     await page.close();

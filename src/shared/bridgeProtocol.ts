@@ -118,11 +118,12 @@ function parseJson(text: string, what: string): unknown {
   }
 }
 
-/** The call id of a parsed envelope, when it has a usable one. */
+/** The call id of a parsed call or answer, when it has a usable one. */
 function callIdOf(message: unknown): number | null {
   if (message === null || typeof message !== 'object' || Array.isArray(message)) return null;
   const record = message as Record<string, unknown>;
-  return record.type === 'call' && isId(record.id) ? record.id : null;
+  const carriesId = record.type === 'call' || record.type === 'reply' || record.type === 'error';
+  return carriesId && isId(record.id) ? record.id : null;
 }
 
 function checkNesting(message: unknown): void {
@@ -260,7 +261,16 @@ export function createBridgeClient(
     let message: BridgeMessage;
     try {
       message = decodeBridgeMessage(frame);
-    } catch {
+    } catch (error) {
+      // An answer that cannot be read still settles its call.
+      const id = error instanceof BridgeFrameError ? error.callId : null;
+      const waiting = id === null ? undefined : pending.get(id);
+      if (id !== null && waiting) {
+        pending.delete(id);
+        waiting.reject(
+          new Error(`The core's answer could not be read: ${(error as Error).message}`),
+        );
+      }
       return;
     }
     if (message.type === 'reply' || message.type === 'error') {

@@ -295,7 +295,7 @@ export function registerAssistantTools(server: McpServer, services: AssistantSer
     },
     async ({ query, limit }) =>
       jsonResult(
-        searchRecordingRows(query, limit).map((row) => ({
+        (await searchRecordingRows(query, limit)).map((row) => ({
           ...toRecordingSummary(row),
           snippets: findSnippets(row.transcriptionText ?? '', query),
         })),

@@ -297,11 +297,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     const code = url.searchParams.get(LAUNCH_CODE_PARAMETER);
     if (presented !== null || code !== null) {
       if (presented !== null && !secretsMatch(secret, presented)) {
-        refuse(
-          response,
-          403,
-          STALE_ADDRESS_MESSAGE,
-        );
+        refuse(response, 403, STALE_ADDRESS_MESSAGE);
         return;
       }
       if (presented === null && code !== null && !redeemLaunchCode(code)) {

@@ -60,4 +60,16 @@ describe('the event-loop watchdog', () => {
     );
     warn.mockRestore();
   });
+
+  it('counts no stall while the computer sleeps', async () => {
+    const stalls: EventLoopStall[] = [];
+    const watchdog = startEventLoopWatchdog({ report: (stall) => stalls.push(stall) });
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    watchdog.pause();
+    block(450);
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    watchdog.resume();
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    expect(stalls.filter((stall) => stall.blockedMs > 400)).toEqual([]);
+  });
 });

@@ -31,6 +31,9 @@ export interface EventLoopHealth {
 }
 
 interface Watchdog {
+  /** While the computer sleeps nothing runs, and that is no stall. */
+  pause(): void;
+  resume(): void;
   stop(): void;
 }
 
@@ -81,8 +84,14 @@ export function startEventLoopWatchdog(options: WatchdogOptions = {}): Watchdog 
   health = { thresholdMs, stalls: 0, worstStall: null };
   longestSinceTick = undefined;
   let expected = performance.now() + tickMs;
+  let paused = false;
   const timer = setInterval(() => {
     const tick = performance.now();
+    if (paused) {
+      expected = tick + tickMs;
+      longestSinceTick = undefined;
+      return;
+    }
     // How late this tick came: a lower bound of how long nothing else could run.
     const blockedMs = tick - expected;
     expected = tick + tickMs;
@@ -103,6 +112,13 @@ export function startEventLoopWatchdog(options: WatchdogOptions = {}): Watchdog 
   // The watchdog never keeps a quitting core alive.
   timer.unref();
   running = {
+    pause() {
+      paused = true;
+    },
+    resume() {
+      paused = false;
+      expected = performance.now() + tickMs;
+    },
     stop() {
       clearInterval(timer);
       running = undefined;

@@ -35,7 +35,8 @@ import {
 // update state costs. Then ten years of tracking (a window every two minutes
 // through 8-hour working days) and small calls made one after another while the
 // report over all of it runs: their wait is what every other call of the page, the
-// tracker and the assistant server would wait.
+// tracker and the assistant server would wait. Last, the start-up pruning of
+// all but the last 30 days of those ten years, and the longest it held the loop.
 
 const YEARS = 10;
 const SMALL_CALLS = 2000;
@@ -190,7 +191,28 @@ beforeAll(async () => {
   );
 }, 600_000);
 
+/** Prunes all but the last 30 days, timing the whole and the longest hold of the loop. */
+async function pruneAndMeasure(): Promise<void> {
+  const { pruneWindowSessions, sessionRetentionMs } = await import('../tracking/windowTracker.js');
+  let longestHoldMs = 0;
+  let last = performance.now();
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longestHoldMs = Math.max(longestHoldMs, now - last - 1);
+    last = now;
+  }, 1);
+  const started = performance.now();
+  const deleted = await pruneWindowSessions(database.db, Date.now(), sessionRetentionMs);
+  const totalMs = performance.now() - started;
+  clearInterval(timer);
+  console.log(
+    `pruning ${deleted} window sessions older than 30 days took ${totalMs.toFixed(0)} ms in slices; the event loop was held ${longestHoldMs.toFixed(1)} ms at most (goal: at most 50 ms)`,
+  );
+}
+
 afterAll(async () => {
+  // Last: it deletes nearly all of the ten years.
+  await pruneAndMeasure();
   socket?.close();
   await server?.close();
   await closeDatabaseReader();

@@ -419,6 +419,18 @@ describe('booking time from the keyboard', () => {
       await expect.poll(() => toast.getAttribute('data-mounted')).toBe('true');
       // Its entrance slides it in from above the window: wait until it has arrived.
       await expect.poll(async () => (await toast.boundingBox())?.y ?? -1).toBeGreaterThanOrEqual(8);
+      await expect
+        .poll(() =>
+          toast.evaluate(
+            (element) =>
+              (
+                globalThis as unknown as {
+                  getComputedStyle(of: unknown): { opacity: string };
+                }
+              ).getComputedStyle(element).opacity,
+          ),
+        )
+        .toBe('1');
       await page.screenshot({ path: join(screenshots, `undo-${colorScheme}.png`) });
       // Undo: the entry stays as Easy Project has it.
       await notification(page, 'Time entry changed').getByRole('button', { name: 'Undo' }).click();

@@ -182,7 +182,7 @@ class Writer {
         this.align(8);
         const fields = splitSignature(type.slice(1, -1));
         const items = value as DBusValue[];
-        fields.forEach((field, index) => this.value(field, items[index] as DBusValue));
+        for (const [index, field] of fields.entries()) this.value(field, items[index] as DBusValue);
         return;
       }
       default:
@@ -197,9 +197,9 @@ class Writer {
 
 export function encodeMessage(message: Omit<DBusMessage, 'sender'>, flags = 0): Buffer {
   const body = new Writer(0);
-  splitSignature(message.signature).forEach((type, index) =>
-    body.value(type, message.body[index] as DBusValue),
-  );
+  for (const [index, type] of splitSignature(message.signature).entries()) {
+    body.value(type, message.body[index] as DBusValue);
+  }
   const bodyBytes = body.bytes();
   const fields: DBusValue[] = [];
   const field = (code: number, signature: string, value: DBusValue | undefined) => {

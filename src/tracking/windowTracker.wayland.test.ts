@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { watchChildProcesses } from '../../test/support/childProcessWatch.js';
+import { hasGnomeShell, startGnomeSession } from '../../test/support/gnomeSession.js';
 import { hasKWin, startKWinSession } from '../../test/support/kwinSession.js';
 import { hasSway, startSwaySession } from '../../test/support/swaySession.js';
 import { openTempDatabase, type TempDatabase } from '../../test/support/tempDatabase.js';
 import { getDatabaseFilePath, getDb } from '../db/database.js';
 import { windowSessions } from '../db/schema.js';
 import { createActiveWindowReader } from '../platform/activeWindow.js';
+import { installGnomeExtension } from '../platform/gnomeExtension.js';
 import { createLinuxPowerMonitor, type PowerMonitor } from '../platform/power.js';
 import { errorMessage } from '../shared/errors.js';
 import { WindowTracker } from './windowTracker.js';
@@ -35,6 +37,15 @@ const desktops = [
     start: (): Promise<DesktopSession> => startKWinSession(),
     application: 'xterm',
     executable: /xterm$/,
+  },
+  {
+    // With Parvelo's extension installed before the shell starts, as set-up does it.
+    name: 'GNOME Shell',
+    available: hasGnomeShell,
+    start: (): Promise<DesktopSession> =>
+      startGnomeSession((env) => installGnomeExtension({ env })),
+    application: 'foot',
+    executable: /foot$/,
   },
 ];
 

@@ -31,6 +31,20 @@ const desktops = [
     executable: /foot$/,
   },
   {
+    // Other wlroots compositors: the same sway, asked only through the foreign-toplevel protocol.
+    name: 'a wlroots compositor without sway IPC',
+    available: hasSway,
+    start: async (): Promise<DesktopSession> => {
+      const sway = await startSwaySession();
+      const env: NodeJS.ProcessEnv = { ...sway.env, XDG_CURRENT_DESKTOP: 'wlroots' };
+      delete env.SWAYSOCK;
+      return { ...sway, env };
+    },
+    application: 'foot',
+    // The protocol names no process.
+    executable: undefined,
+  },
+  {
     // Its windows here are X11 programs through KWin's Xwayland, reported by KWin all the same.
     name: 'KWin',
     available: hasKWin,
@@ -142,8 +156,8 @@ describe.each(desktops)('under $name', ({ available, start, application, executa
       ] as const) {
         expect(row).toMatchObject({
           ownerName: application,
-          ownerProcessId: window.pid,
-          ownerPath: expect.stringMatching(executable),
+          ownerProcessId: executable ? window.pid : null,
+          ownerPath: executable ? expect.stringMatching(executable) : null,
           platform: 'linux',
         });
       }

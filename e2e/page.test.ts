@@ -241,6 +241,9 @@ describe('the page against a running core', () => {
     await section.getByRole('button', { name: 'Restart and install' }).click();
     const notification = page.locator('[data-sonner-toast]');
     await expect.poll(() => notification.textContent()).toContain('Update could not be installed');
+    // The pointer over it holds it open: on its own it closes after six seconds,
+    // which a screenshot on a busy machine can take.
+    await notification.hover();
     expect(await notification.textContent()).toContain(
       'Updates are only available in the installed macOS app.',
     );
@@ -248,7 +251,6 @@ describe('the page against a running core', () => {
       path: join(screenshots, 'timeline-notification-dark.png'),
       animations: 'disabled',
     });
-    await notification.hover();
     await page.getByRole('button', { name: 'Dismiss notification' }).click();
     await expect.poll(() => notification.count()).toBe(0);
 

@@ -1,5 +1,6 @@
 import type { BridgeOperationName, ParveloOperations } from '../shared/bridge.js';
 import type { AiFillRequest } from '../shared/dayFill.js';
+import { WINDOW_HISTORY_RETENTIONS } from '../shared/settings.js';
 import { PERMISSION_KINDS } from '../shared/tracking.js';
 import type { TimeEntry, TimeEntryReference } from '../shared/worklog.js';
 
@@ -220,7 +221,20 @@ const ARGUMENT_CHECKS: ArgumentChecks = {
     record({
       easyProjectApiKey: nullable(text),
       easyProjectAssignedToMeOnly: optional(flag),
+      easyProjectBaseUrl: nullable(text),
     })(input ?? {}, 'settings'),
+  ],
+  testEasyProjectConnection: ([input]) => [
+    record({ easyProjectApiKey: nullable(text), easyProjectBaseUrl: nullable(text) })(
+      input ?? {},
+      'connection',
+    ),
+  ],
+  saveWindowHistorySettings: ([input]) => [
+    record({ windowHistoryRetention: oneOf(WINDOW_HISTORY_RETENTIONS) })(input, 'settings'),
+  ],
+  getWindowHistoryPruning: ([retention]) => [
+    oneOf(WINDOW_HISTORY_RETENTIONS)(retention, 'retention'),
   ],
   saveEasyProjectTaskFilterSettings: ([input]) => [
     record({ easyProjectAssignedToMeOnly: optional(flag) })(input ?? {}, 'settings'),
@@ -263,6 +277,8 @@ const ARGUMENT_CHECKS: ArgumentChecks = {
   ],
   getActivityReport: ([start, end]) => [time(start, 'rangeStart'), time(end, 'rangeEnd')],
   getCalendarEvents: ([start, end]) => [time(start, 'rangeStart'), time(end, 'rangeEnd')],
+  getCalendarFeedStates: none,
+  checkCalendarFeeds: none,
   listAudioRecordings: ([value]) => [limit(value, 'limit')],
   startAudioRecording: ([input]) => [
     optionalRecord({

@@ -84,7 +84,7 @@ async function main(): Promise<void> {
       bridgeTable: () =>
         createBridgeTable({
           shell,
-          lookupCurrentUser: (apiKey) => getEasyProjectCurrentUser(apiKey),
+          lookupCurrentUser: (apiKey, baseUrl) => getEasyProjectCurrentUser(apiKey, baseUrl),
           onAutoRecordChanged: (enabled) => setTeamsMeetingWatcherEnabled(enabled),
         }),
       readMacOSGrants: () => ({

@@ -3,7 +3,12 @@ import type { CalendarOperations } from './calendar.js';
 import type { AiDayFillOperations } from './dayFill.js';
 import type { RecordingEvents, RecordingOperations, TeamsMeetingOperations } from './recording.js';
 import type { ReportOperations } from './reports.js';
-import type { AppSettings, ChooseDirectoryResult } from './settings.js';
+import type {
+  AppSettings,
+  ChooseDirectoryResult,
+  EasyProjectConnection,
+  WindowHistoryRetention,
+} from './settings.js';
 import type { PermissionOperations, TrackingEvents, TrackingOperations } from './tracking.js';
 import type { TranscriptionOperations } from './transcript.js';
 import type { UpdateEvents, UpdateOperations } from './updates.js';
@@ -31,6 +36,21 @@ export interface CoreOperations {
 export interface EasyProjectSettingsInput {
   easyProjectApiKey?: string | null;
   easyProjectAssignedToMeOnly?: boolean;
+  /** The instance address the person typed; the deployment's wins when it sets one. */
+  easyProjectBaseUrl?: string | null;
+}
+
+export interface EasyProjectConnectionInput {
+  easyProjectApiKey?: string | null;
+  easyProjectBaseUrl?: string | null;
+}
+
+/** What the next start deletes under a choice of "Keep window history". */
+export interface WindowHistoryPruning {
+  /** Window sessions that started before the cut-off. */
+  sessions: number;
+  /** The cut-off as of now, or null when everything is kept. */
+  before: number | null;
 }
 
 export interface RecordingSettingsInput {
@@ -56,6 +76,13 @@ export interface SettingsOperations {
   saveRecordingSettings(input: RecordingSettingsInput): Promise<AppSettings>;
   saveCalendarSettings(input: CalendarSettingsInput): Promise<AppSettings>;
   chooseRecordingDirectory(): Promise<ChooseDirectoryResult>;
+  /** Asks the instance who owns the key; stores nothing. */
+  testEasyProjectConnection(input: EasyProjectConnectionInput): Promise<EasyProjectConnection>;
+  saveWindowHistorySettings(input: {
+    windowHistoryRetention: WindowHistoryRetention;
+  }): Promise<AppSettings>;
+  /** What the next start would delete if the choice were stored. */
+  getWindowHistoryPruning(retention: WindowHistoryRetention): Promise<WindowHistoryPruning>;
 }
 
 export interface ParveloOperations
@@ -105,6 +132,9 @@ const SETTINGS_OPERATION_NAMES: NameSet<SettingsOperations> = {
   saveRecordingSettings: true,
   saveCalendarSettings: true,
   chooseRecordingDirectory: true,
+  testEasyProjectConnection: true,
+  saveWindowHistorySettings: true,
+  getWindowHistoryPruning: true,
 };
 
 const PERMISSION_OPERATION_NAMES: NameSet<PermissionOperations> = {
@@ -150,7 +180,11 @@ const DAY_FILL_OPERATION_NAMES: NameSet<AiDayFillOperations> = { fillDayWithAi: 
 
 const REPORT_OPERATION_NAMES: NameSet<ReportOperations> = { getActivityReport: true };
 
-const CALENDAR_OPERATION_NAMES: NameSet<CalendarOperations> = { getCalendarEvents: true };
+const CALENDAR_OPERATION_NAMES: NameSet<CalendarOperations> = {
+  getCalendarEvents: true,
+  getCalendarFeedStates: true,
+  checkCalendarFeeds: true,
+};
 
 const RECORDING_OPERATION_NAMES: NameSet<RecordingOperations> = {
   listAudioRecordings: true,

@@ -12,6 +12,47 @@ export interface AppSettings {
   autoTranscribeRecordings: boolean;
   calendarIcsUrl: string;
   calendarIcsUrls: string[];
+  /** Why the Easy Project address cannot be changed here (the deployment sets it), or null. */
+  easyProjectBaseUrlFixedBy: string | null;
+  /** Whether `easyProjectUserId` is known (found from a key, or set by the deployment). */
+  easyProjectUserIdKnown: boolean;
+  /** How long window sessions are kept; the oldest go at the next start. */
+  windowHistoryRetention: WindowHistoryRetention;
+}
+
+/** The choices of "Keep window history". */
+export const WINDOW_HISTORY_RETENTIONS = ['30d', '90d', '365d', 'forever'] as const;
+export type WindowHistoryRetention = (typeof WINDOW_HISTORY_RETENTIONS)[number];
+export const DEFAULT_WINDOW_HISTORY_RETENTION: WindowHistoryRetention = '30d';
+
+const DAY_MS = 86_400_000;
+
+/** The period a choice keeps, in milliseconds; null keeps everything. */
+export function windowHistoryRetentionMs(retention: WindowHistoryRetention): number | null {
+  switch (retention) {
+    case '30d':
+      return 30 * DAY_MS;
+    case '90d':
+      return 90 * DAY_MS;
+    case '365d':
+      return 365 * DAY_MS;
+    case 'forever':
+      return null;
+  }
+}
+
+export function isWindowHistoryRetention(value: unknown): value is WindowHistoryRetention {
+  return (
+    typeof value === 'string' && (WINDOW_HISTORY_RETENTIONS as readonly string[]).includes(value)
+  );
+}
+
+/** Who a key belongs to on an Easy Project instance, as a connection test found it. */
+export interface EasyProjectConnection {
+  baseUrl: string;
+  userId: number;
+  name: string;
+  login: string;
 }
 
 export interface ChooseDirectoryResult {

@@ -112,7 +112,7 @@ export async function startPageWorld(
   setCredentialStore(options.credentialStore ?? createMemoryCredentialStore());
 
   const lookupCurrentUser: CurrentUserLookup = options.realCurrentUser
-    ? (apiKey) => getEasyProjectCurrentUser(apiKey)
+    ? (apiKey, baseUrl) => getEasyProjectCurrentUser(apiKey, baseUrl)
     : async () => ({ id: 110, name: 'Jana', login: 'jana', mail: '' });
   const startCore = () =>
     startTestCore({

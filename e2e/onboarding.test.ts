@@ -1,3 +1,4 @@
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,6 +27,8 @@ beforeAll(async () => {
     name: 'onboarding',
     credentialStore: createSystemCredentialStore(SERVICE),
     realCurrentUser: true,
+    // A fresh install: no address, key or user anywhere but what the person types.
+    easyProjectDeployment: 'none',
   });
   world.feeds.serve('/team.ics', {
     kind: 'body',
@@ -38,6 +41,15 @@ afterAll(async () => {
   await world?.close();
   await secrets?.stop();
 });
+
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const address = probe.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
 
 const notification = (page: Page, title: string) =>
   page.locator('[data-sonner-toast]').filter({ hasText: title }).first();
@@ -70,9 +82,46 @@ describe('the set-up wizard', () => {
     await shoot(page, 'step-1-light');
   });
 
-  it('keeps a key of spaces from being saved, and a wrong key keeps the step', async () => {
+  it('asks for the address first, hides the Swagger link until there is one, and tests the connection', async () => {
     await page.getByRole('button', { name: 'Continue', exact: true }).click();
     await expect.poll(() => heading(page, 'Connect EasyProject').count()).toBe(1);
+    const address = page.getByLabel('EasyProject address', { exact: true });
+    const key = page.getByLabel('EasyProject API key', { exact: true });
+    const save = page.getByRole('button', { name: 'Save and continue', exact: true });
+    const test = page.getByRole('button', { name: 'Test connection', exact: true });
+    const swagger = page.getByRole('link', { name: 'EasyProject Swagger' });
+    expect(await address.inputValue()).toBe('');
+    expect(await address.getAttribute('readonly')).toBeNull();
+    expect(await swagger.count()).toBe(0);
+    expect(await test.isDisabled()).toBe(true);
+    await key.fill('demo-key-jana');
+    expect(await save.isDisabled()).toBe(true);
+    await shoot(page, 'step-2-no-address-light');
+
+    // Nothing listens on a closed port: the sentence says so, naming only the host.
+    const port = await closedPort();
+    await address.fill(`http://127.0.0.1:${port}`);
+    await test.click();
+    const status = page.getByRole('status', { name: 'Connection test' });
+    await expect
+      .poll(() => status.textContent())
+      .toBe(`EasyProject could not be reached: nothing answers at 127.0.0.1:${port}.`);
+
+    await address.fill(world.easyProject.url);
+    expect(await status.textContent()).toBe('');
+    expect(await swagger.getAttribute('href')).toBe(`${world.easyProject.url}/easy_swagger`);
+    await test.click();
+    await expect
+      .poll(() => status.textContent())
+      .toBe(
+        `Connected to ${new URL(world.easyProject.url).host} as Jana Novák (jana.novak), user ID 110.`,
+      );
+    // A test stores nothing.
+    expect(createSystemCredentialStore(SERVICE).getSecret('easyProjectApiKey')).toBeUndefined();
+    await shoot(page, 'step-2-connected-light');
+  });
+
+  it('keeps a key of spaces from being saved, and a wrong key keeps the step', async () => {
     const key = page.getByLabel('EasyProject API key', { exact: true });
     const save = page.getByRole('button', { name: 'Save and continue', exact: true });
     expect(await key.getAttribute('type')).toBe('password');

@@ -55,6 +55,30 @@ export function isFeedFailingNow(state: CalendarFeedState): boolean {
   return state.lastErrorAt !== null && (state.lastSuccessAt ?? 0) <= state.lastErrorAt;
 }
 
+/** "Calendar 2 (outlook.office365.com)": a feed by its place in the list and its host. */
+export function calendarFeedName(state: Pick<CalendarFeedState, 'calendarIndex' | 'host'>): string {
+  const position = `Calendar ${state.calendarIndex + 1}`;
+  return state.host ? `${position} (${state.host})` : position;
+}
+
+/** One sentence per feed after a check: how many events it has, or why it does not load. */
+export function calendarCheckLines(feeds: readonly CalendarFeedState[]): {
+  line: string;
+  ok: boolean;
+}[] {
+  return feeds.map((feed) => {
+    const ok = feed.lastError === null && feed.lastSuccessAt !== null;
+    if (ok) {
+      const count = feed.eventCount ?? 0;
+      return {
+        ok,
+        line: `${calendarFeedName(feed)}: reachable with ${count} ${count === 1 ? 'event' : 'events'}.`,
+      };
+    }
+    return { ok, line: `${calendarFeedName(feed)}: ${feed.lastError ?? 'It did not load'}.` };
+  });
+}
+
 export interface CalendarOperations {
   /** The events of every stored feed that overlap the range, sorted by start. */
   getCalendarEvents(rangeStart: number, rangeEnd: number): Promise<CalendarEvent[]>;

@@ -89,6 +89,11 @@ export interface PageWorldOptions {
   subsystems?: readonly CoreSubsystem[];
   /** Further browser switches and environment. */
   browser?: HeadlessChromiumOptions;
+  /**
+   * `none`: the environment names no Easy Project address, key or user, as on a
+   * fresh install; the person types them. The emulator's by default.
+   */
+  easyProjectDeployment?: 'emulator' | 'none';
 }
 
 export async function startPageWorld(
@@ -104,9 +109,11 @@ export async function startPageWorld(
   for (const name of ENV_NAMES) delete process.env[name];
   process.env.PARVELO_DATA_DIR = dir;
   process.env.PARVELO_DB_PATH = join(dir, 'parvelo.sqlite');
-  process.env.PARVELO_EASYPROJECT_BASE_URL = easyProject.url;
-  process.env.PARVELO_EASYPROJECT_API_KEY = 'demo-key-jana';
-  process.env.PARVELO_EASYPROJECT_USER_ID = '110';
+  if (options.easyProjectDeployment !== 'none') {
+    process.env.PARVELO_EASYPROJECT_BASE_URL = easyProject.url;
+    process.env.PARVELO_EASYPROJECT_API_KEY = 'demo-key-jana';
+    process.env.PARVELO_EASYPROJECT_USER_ID = '110';
+  }
   resetDeploymentSources();
   resetEasyProjectDeployment();
   setCredentialStore(options.credentialStore ?? createMemoryCredentialStore());

@@ -28,6 +28,9 @@ export function createStandbySettings(): AppSettings {
     autoTranscribeRecordings: false,
     calendarIcsUrl: '',
     calendarIcsUrls: [],
+    easyProjectBaseUrlFixedBy: null,
+    easyProjectUserIdKnown: false,
+    windowHistoryRetention: '30d',
   };
 }
 

@@ -1,5 +1,6 @@
 import { Check } from 'lucide-react';
 import { type ReactNode, useId, useState } from 'react';
+import { calendarCheckLines } from '../../../src/shared/calendar.js';
 import type { PermissionKind } from '../../../src/shared/tracking.js';
 import { Button } from '../../components/button.js';
 import { cn } from '../../components/cn.js';
@@ -8,12 +9,12 @@ import { Notice } from '../../components/notice.js';
 import { createStandbySettings } from '../data/standby.js';
 import { useSettings } from '../data/usePageData.js';
 import { errorText } from '../lib/errorText.js';
-import { ApiKeyField, CalendarAddressesField } from '../settings/SettingsFields.js';
+import { EasyProjectFields } from '../settings/EasyProjectFields.js';
+import { CalendarAddressesField, CalendarCheckResults } from '../settings/SettingsFields.js';
 import {
-  isKeyEntered,
+  canSaveEasyProject,
   OUTLOOK_CALENDAR_SETTINGS_URL,
   readAddressList,
-  swaggerAddress,
 } from '../settings/settingsForm.js';
 import { useSettingsForm } from '../settings/settingsFormContext.js';
 import {
@@ -176,48 +177,32 @@ function credentialStoreName(platform: string | undefined): string {
 }
 
 function EasyProjectStep(props: { wizard: WizardStore }) {
-  const apiKey = useSettingsForm((state) => state.apiKey);
+  const form = useSettingsForm((state) => state);
   const settings = useSettings().data ?? createStandbySettings();
   const platform = useStatus((state) => state.permissionStatus?.platform);
   const save = useEasyProjectSave(() =>
     props.wizard.dispatch({ type: 'saved', step: 'easyProject' }),
   );
-  const keyId = useId();
+  const ready = !save.isPending && canSaveEasyProject(form, settings);
   return (
     <div className="flex flex-col gap-5">
       <StepHeading eyebrow="EasyProject" heading="Sync your Corvask tasks">
         Add your API key so Parvelo can load your assigned tasks and clock time back to EasyProject.
         The key is kept in {credentialStoreName(platform)}, never in Parvelo's own files.
       </StepHeading>
-      <form
-        className="flex flex-col gap-1.5"
-        onSubmit={(event) => {
-          event.preventDefault();
-          if (!save.isPending && isKeyEntered(apiKey)) save.mutate();
+      <EasyProjectFields
+        settings={settings}
+        keyHelpLead="Open"
+        // Enter in a field saves, as the button does.
+        onEnter={() => {
+          if (ready) save.mutate();
         }}
-      >
-        <ApiKeyField
-          id={keyId}
-          help={
-            <>
-              Open{' '}
-              <ExternalLink href={swaggerAddress(settings.easyProjectBaseUrl)}>
-                EasyProject Swagger
-              </ExternalLink>
-              , sign in, and copy your API key.
-            </>
-          }
-        />
-      </form>
+      />
       <Actions>
         <Button className="mr-auto" onClick={() => props.wizard.dispatch({ type: 'back' })}>
           Back
         </Button>
-        <Button
-          variant="primary"
-          disabled={save.isPending || !isKeyEntered(apiKey)}
-          onClick={() => save.mutate()}
-        >
+        <Button variant="primary" disabled={!ready} onClick={() => save.mutate()}>
           {save.isPending ? 'Connecting...' : 'Save and continue'}
         </Button>
       </Actions>
@@ -227,7 +212,12 @@ function EasyProjectStep(props: { wizard: WizardStore }) {
 
 function CalendarStep(props: { wizard: WizardStore }) {
   const calendarText = useSettingsForm((state) => state.calendarText);
-  const save = useCalendarSave(() => props.wizard.dispatch({ type: 'saved', step: 'calendar' }));
+  // A calendar that does not load keeps the step, so its reason can be read; it is saved all the same.
+  const save = useCalendarSave((allReachable) => {
+    if (allReachable) props.wizard.dispatch({ type: 'saved', step: 'calendar' });
+  });
+  const someFail =
+    save.data !== undefined && calendarCheckLines(save.data.feeds).some((line) => !line.ok);
   const fieldId = useId();
   return (
     <div className="flex flex-col gap-5">
@@ -248,16 +238,22 @@ function CalendarStep(props: { wizard: WizardStore }) {
           </>
         }
       />
+      <CalendarCheckResults feeds={save.data?.feeds} />
       <Actions>
         <Button className="mr-auto" onClick={() => props.wizard.dispatch({ type: 'back' })}>
           Back
         </Button>
+        {someFail && !save.isPending ? (
+          <Button onClick={() => props.wizard.dispatch({ type: 'saved', step: 'calendar' })}>
+            Continue anyway
+          </Button>
+        ) : null}
         <Button
           variant="primary"
           disabled={save.isPending || readAddressList(calendarText).length === 0}
           onClick={() => save.mutate()}
         >
-          {save.isPending ? 'Saving...' : 'Save and continue'}
+          {save.isPending ? 'Saving...' : someFail ? 'Save and check again' : 'Save and continue'}
         </Button>
       </Actions>
     </div>

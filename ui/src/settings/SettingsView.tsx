@@ -15,9 +15,10 @@ import { errorText } from '../lib/errorText.js';
 import { notify } from '../notifications/notifications.js';
 import { UpdateNotice } from '../notifications/UpdateNotice.js';
 import { useBridge } from '../shell/ShellState.js';
+import { EasyProjectFields, useShownEasyProjectAddress } from './EasyProjectFields.js';
 import { McpPanel } from './McpPanel.js';
-import { ApiKeyField, CalendarAddressesField } from './SettingsFields.js';
-import { isKeyEntered, OUTLOOK_CALENDAR_SETTINGS_URL, swaggerAddress } from './settingsForm.js';
+import { CalendarAddressesField, CalendarCheckResults } from './SettingsFields.js';
+import { canSaveEasyProject, OUTLOOK_CALENDAR_SETTINGS_URL } from './settingsForm.js';
 import { useSettingsForm, useSettingsFormStore } from './settingsFormContext.js';
 import { UpdatesPanel } from './UpdatesPanel.js';
 import {
@@ -98,41 +99,38 @@ function GeneralPanel(props: { settings: AppSettings }) {
 }
 
 function EasyProjectPanel(props: { settings: AppSettings }) {
-  const apiKey = useSettingsForm((state) => state.apiKey);
-  const userIdText = useSettingsForm((state) => state.userIdText);
+  const form = useSettingsForm((state) => state);
   const save = useEasyProjectSave();
-  const keyId = useId();
-  const swagger = swaggerAddress(props.settings.easyProjectBaseUrl);
+  const address = useShownEasyProjectAddress(props.settings);
   return (
     <Panel
       title="EasyProject"
       footer={
         <Button
           variant="primary"
-          disabled={save.isPending || !isKeyEntered(apiKey)}
+          disabled={save.isPending || !canSaveEasyProject(form, props.settings)}
           onClick={() => save.mutate()}
         >
           {save.isPending ? 'Saving...' : 'Save EasyProject'}
         </Button>
       }
     >
-      <div className="flex flex-col gap-1.5">
-        <ApiKeyField
-          id={keyId}
-          help={
-            <>
-              Retrieve your API key from{' '}
-              <ExternalLink href={swagger}>EasyProject Swagger</ExternalLink>.
-            </>
-          }
-        />
-      </div>
-      <dl className="grid grid-cols-[minmax(0,1fr)_auto] gap-x-6 gap-y-2 rounded-lg bg-muted/60 px-3 py-2.5">
-        <ReadOnlyPair label="Endpoint" value={props.settings.easyProjectBaseUrl} />
-        <ReadOnlyPair label="User ID" value={userIdText} />
-      </dl>
+      <EasyProjectFields settings={props.settings} keyHelpLead="Retrieve your API key from" />
+      {/* Only what is known is shown: no address or user before they exist. */}
+      {props.settings.easyProjectBaseUrl !== '' || form.userIdText !== '' ? (
+        <dl className="grid grid-cols-[minmax(0,1fr)_auto] gap-x-6 gap-y-2 rounded-lg bg-muted/60 px-3 py-2.5">
+          {props.settings.easyProjectBaseUrl !== '' ? (
+            <ReadOnlyPair label="Endpoint" value={props.settings.easyProjectBaseUrl} />
+          ) : null}
+          {form.userIdText !== '' ? <ReadOnlyPair label="User ID" value={form.userIdText} /> : null}
+        </dl>
+      ) : null}
       <p className="text-sm text-muted-foreground">
-        Saving the API key automatically retrieves and stores your current EasyProject user ID.
+        Saving the API key automatically retrieves and stores your current EasyProject user ID
+        {address.trim() !== '' && props.settings.easyProjectBaseUrlFixedBy === null
+          ? ', and the address with it'
+          : ''}
+        .
       </p>
     </Panel>
   );
@@ -246,6 +244,7 @@ function CalendarPanel() {
           </>
         }
       />
+      <CalendarCheckResults feeds={save.data?.feeds} />
     </Panel>
   );
 }

@@ -143,12 +143,10 @@ describe('a calendar address that fails', () => {
       .click();
     const card = page.getByRole('button', { name: 'Create time entry from Team stand-up' });
     await expect.poll(() => card.count(), { timeout: 15_000 }).toBe(1);
-    const marked = page
-      .getByRole('alert')
-      .filter({
-        hasText:
-          /^Calendar from \d\d:\d\d; the feed fails: This address returns a web page, not a calendar$/,
-      });
+    const marked = page.getByRole('alert').filter({
+      hasText:
+        /^Calendar from \d\d:\d\d; the feed fails: This address returns a web page, not a calendar$/,
+    });
     await expect.poll(() => marked.count()).toBe(1);
     await marked.hover();
     await expect

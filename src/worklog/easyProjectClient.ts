@@ -592,3 +592,65 @@ export function clearProjectActivityCache(): void {
   keyUsers.clear();
   warnedUserMismatches.clear();
 }
+
+// ---------------------------------------------------------------------------
+// Issue subjects for time entries
+
+// Subjects found in this run, by issue id; an issue's subject rarely changes while it runs.
+const issueSubjects = new Map<number, string>();
+let subjectLookupWarned = false;
+
+/** Forgets the subjects found so far (tests). */
+export function clearIssueSubjectCache(): void {
+  issueSubjects.clear();
+  subjectLookupWarned = false;
+}
+
+/**
+ * Entries whose issue came without its subject (Redmine sends only the issue's
+ * id) get the subject of that issue, asked for once per issue in one request. An
+ * entry's note is no name for its task. A lookup that fails leaves the entries as
+ * they are.
+ */
+export async function withIssueSubjects(entries: readonly JsonObject[]): Promise<JsonObject[]> {
+  const missing = new Set<number>();
+  for (const entry of entries) {
+    const issue = asObject(entry.issue);
+    const id = readTimeEntryIssueId(entry);
+    if (id === undefined || issueSubjects.has(id)) continue;
+    if (asText(issue?.subject) ?? asText(issue?.name)) continue;
+    missing.add(id);
+  }
+  if (missing.size > 0) {
+    try {
+      const ids = [...missing];
+      for (let offset = 0; offset < ids.length; offset += EASYPROJECT_PAGE_LIMIT) {
+        const chunk = ids.slice(offset, offset + EASYPROJECT_PAGE_LIMIT);
+        const issues = await readEasyProjectCollection(EASYPROJECT_ISSUES_ENDPOINT, 'issues', {
+          issue_id: chunk.join(','),
+          status_id: '*',
+        });
+        for (const item of issues) {
+          const issue = asObject(item);
+          const id = asNumber(issue?.id);
+          const subject = asText(issue?.subject)?.trim();
+          if (id !== undefined && subject) issueSubjects.set(id, subject);
+        }
+      }
+    } catch (error) {
+      if (!subjectLookupWarned) {
+        subjectLookupWarned = true;
+        console.warn(
+          `[parvelo-worklog] Could not look up the subjects of booked issues: ${errorMessage(error)}`,
+        );
+      }
+    }
+  }
+  return entries.map((entry) => {
+    const id = readTimeEntryIssueId(entry);
+    const subject = id === undefined ? undefined : issueSubjects.get(id);
+    const issue = asObject(entry.issue);
+    if (subject === undefined || asText(issue?.subject) || asText(issue?.name)) return entry;
+    return { ...entry, issue: { ...(issue ?? {}), id, subject } };
+  });
+}

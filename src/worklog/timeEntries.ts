@@ -21,6 +21,7 @@ import {
   requestEasyProject,
   requireEasyProjectKeyUser,
   timeEntryEndpoint,
+  withIssueSubjects,
 } from './easyProjectClient.js';
 import { asNumber, asObject, asText, type JsonObject } from './json.js';
 import {
@@ -79,9 +80,12 @@ export async function getEasyProjectTimeEntries(
     user_id: userId,
   });
   const now = Date.now();
-  const entries = remoteEntries(items)
-    .filter((entry) => entry.spent_on === date && isOwnTimeEntry(entry, userId))
-    .map((entry) => toTimeEntryDto(entry, dayStart, ownedRemoteIds, now));
+  const own = remoteEntries(items).filter(
+    (entry) => entry.spent_on === date && isOwnTimeEntry(entry, userId),
+  );
+  const entries = (await withIssueSubjects(own)).map((entry) =>
+    toTimeEntryDto(entry, dayStart, ownedRemoteIds, now),
+  );
   return placeUntimedTimeEntries(entries);
 }
 
@@ -102,10 +106,13 @@ export async function getEasyProjectTimeEntriesForRange(
   });
   const now = Date.now();
   const byDay = new Map<number, PlaceableTimeEntry[]>();
-  for (const entry of remoteEntries(items)) {
+  const own = remoteEntries(items).filter((entry) => {
     const spentOn = asText(entry.spent_on);
-    if (spentOn === undefined || spentOn < from || spentOn > to) continue;
-    if (!isOwnTimeEntry(entry, userId)) continue;
+    return (
+      spentOn !== undefined && spentOn >= from && spentOn <= to && isOwnTimeEntry(entry, userId)
+    );
+  });
+  for (const entry of await withIssueSubjects(own)) {
     const record = toTimeEntryDto(entry, rangeStart, ownedRemoteIds, now);
     const day = byDay.get(record.dayStart);
     if (day) day.push(record);

@@ -69,6 +69,8 @@ export interface PageWorld {
 }
 
 export interface PageOptions {
+  /** `Date.now()` of this page starts at this time and runs on from it; timers are untouched. */
+  fixedTime?: number;
   colorScheme?: 'light' | 'dark';
   width?: number;
   height?: number;
@@ -142,6 +144,14 @@ export async function startPageWorld(
       height: pageOptions.height ?? 800,
     });
     await page.emulateMedia({ colorScheme: pageOptions.colorScheme ?? 'light' });
+    if (pageOptions.fixedTime !== undefined) {
+      // Per page, unlike Playwright's clock, which holds for the whole browser context.
+      await page.addInitScript((time: number) => {
+        const offset = time - Date.now();
+        const realNow = Date.now.bind(Date);
+        Date.now = () => realNow() + offset;
+      }, pageOptions.fixedTime);
+    }
     const response = await page.goto(address);
     if (response?.status() !== 200) {
       throw new Error(`The page answered ${response?.status()} at ${address.split('?')[0]}.`);

@@ -1,6 +1,7 @@
 import { Check } from 'lucide-react';
 import { type ReactNode, useId, useState } from 'react';
 import { calendarCheckLines } from '../../../src/shared/calendar.js';
+import type { WindowHistoryRetention } from '../../../src/shared/settings.js';
 import type { PermissionKind } from '../../../src/shared/tracking.js';
 import { Button } from '../../components/button.js';
 import { cn } from '../../components/cn.js';
@@ -113,6 +114,7 @@ function Actions(props: { children: ReactNode }) {
 
 function IntroStep(props: { wizard: WizardStore }) {
   const platform = useStatus((state) => state.permissionStatus?.platform);
+  const retention = useSettings().data?.windowHistoryRetention ?? '30d';
   const points = [
     {
       lead: 'EasyProject tasks stay in sync.',
@@ -120,7 +122,7 @@ function IntroStep(props: { wizard: WizardStore }) {
     },
     {
       lead: `Your work data stays ${onThisComputer(platform)}.`,
-      text: 'Activity and recordings are stored locally. Only EasyProject sync and optional transcription contact their configured services.',
+      text: `Activity and recordings are stored locally. Only EasyProject sync and optional transcription contact their configured services. ${windowHistoryNote(retention)}`,
     },
     {
       lead: 'Meeting capture is optional.',
@@ -169,6 +171,17 @@ function IntroStep(props: { wizard: WizardStore }) {
   );
 }
 
+/** How long window history is kept, as the privacy point says it. */
+function windowHistoryNote(retention: WindowHistoryRetention): string {
+  const kept: Record<WindowHistoryRetention, string> = {
+    '30d': 'for 30 days',
+    '90d': 'for 90 days',
+    '365d': 'for a year',
+    forever: 'until you choose otherwise',
+  };
+  return `The windows you worked in are kept ${kept[retention]}; change that under Window history in Settings.`;
+}
+
 function credentialStoreName(platform: string | undefined): string {
   if (platform === 'darwin') return 'the macOS Keychain';
   if (platform === 'win32') return 'the Windows Credential Manager';
@@ -192,7 +205,7 @@ function EasyProjectStep(props: { wizard: WizardStore }) {
       </StepHeading>
       <EasyProjectFields
         settings={settings}
-        keyHelpLead="Open"
+        keyHelp="walkThrough"
         // Enter in a field saves, as the button does.
         onEnter={() => {
           if (ready) save.mutate();

@@ -26,7 +26,8 @@ export function useShownEasyProjectAddress(settings: AppSettings): string {
  */
 export function EasyProjectFields(props: {
   settings: AppSettings;
-  keyHelpLead: string;
+  /** The wizard walks the person there; Settings only says where the key is. */
+  keyHelp: 'walkThrough' | 'whereFrom';
   onEnter?: () => void;
 }) {
   const bridge = useBridge();
@@ -93,10 +94,15 @@ export function EasyProjectFields(props: {
           onKeyDown={onKeyDown}
           onChange={resetTest}
           help={
-            swagger ? (
+            swagger && props.keyHelp === 'walkThrough' ? (
               <>
-                {props.keyHelpLead} <ExternalLink href={swagger}>EasyProject Swagger</ExternalLink>,
-                sign in, and copy your API key.
+                Open <ExternalLink href={swagger}>EasyProject Swagger</ExternalLink>, sign in, and
+                copy your API key.
+              </>
+            ) : swagger ? (
+              <>
+                Retrieve your API key from{' '}
+                <ExternalLink href={swagger}>EasyProject Swagger</ExternalLink>.
               </>
             ) : (
               'Sign in to your EasyProject instance and copy the API key of your account.'

@@ -27,6 +27,7 @@ import {
   useRecordingSave,
   useSettingsFormSync,
 } from './useSettingsSaves.js';
+import { WindowHistoryPanel } from './WindowHistoryPanel.js';
 
 export function SettingsView() {
   const settings = useSettings();
@@ -48,6 +49,7 @@ export function SettingsView() {
           <McpPanel />
           <EasyProjectPanel settings={shown} />
           <RecordingsPanel settings={settings.data} />
+          <WindowHistoryPanel settings={settings.data} />
           <CalendarPanel />
           <UpdatesPanel />
         </div>
@@ -115,7 +117,7 @@ function EasyProjectPanel(props: { settings: AppSettings }) {
         </Button>
       }
     >
-      <EasyProjectFields settings={props.settings} keyHelpLead="Retrieve your API key from" />
+      <EasyProjectFields settings={props.settings} keyHelp="whereFrom" />
       {/* Only what is known is shown: no address or user before they exist. */}
       {props.settings.easyProjectBaseUrl !== '' || form.userIdText !== '' ? (
         <dl className="grid grid-cols-[minmax(0,1fr)_auto] gap-x-6 gap-y-2 rounded-lg bg-muted/60 px-3 py-2.5">

@@ -169,3 +169,27 @@ export const OUTLOOK_CALENDAR_SETTINGS_URL =
 
 export const ICS_PLACEHOLDER =
   'https://outlook.office365.com/owa/calendar/…/reachcalendar.ics\nhttps://outlook.office365.com/owa/calendar/…/calendar.ics';
+
+/** The choices of "Keep window history", in order. */
+export const WINDOW_HISTORY_CHOICES: readonly { value: WindowHistoryRetention; label: string }[] = [
+  { value: '30d', label: '30 days' },
+  { value: '90d', label: '90 days' },
+  { value: '365d', label: 'A year' },
+  { value: 'forever', label: 'Forever' },
+];
+
+const longDate = new Intl.DateTimeFormat('en-GB', {
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+});
+
+/** What the next start deletes under a choice, in one sentence. */
+export function pruningSentence(pruning: { sessions: number; before: number | null }): string {
+  if (pruning.before === null) return 'Window history is kept until you choose otherwise.';
+  const when = longDate.format(pruning.before);
+  if (pruning.sessions === 0)
+    return `The next start deletes nothing: no window session is older than ${when}.`;
+  const count = pruning.sessions.toLocaleString('en-GB');
+  return `The next start deletes ${count} window ${pruning.sessions === 1 ? 'session' : 'sessions'} from before ${when}.`;
+}

@@ -8,7 +8,9 @@ import {
 } from '../src/platform/credentialStore.js';
 import { getStoredCalendarIcsUrls } from '../src/settings/settings.js';
 import { type PageWorld, screenshotFolder, startPageWorld } from '../test/support/pageWorld.js';
+import { type PulseServer, startPulseServer } from '../test/support/pulseServer.js';
 import { type SecretService, startSecretService } from '../test/support/secretService.js';
+import { startXDisplay, type XDisplay } from '../test/support/xDisplay.js';
 
 // The core keeps its secrets in a real Secret Service here (a private D-Bus session
 // with GNOME Keyring), so the key the wizard saves is the one the keyring holds.
@@ -17,9 +19,19 @@ const SERVICE = `com.corvask.parvelo.e2e-${process.pid}`;
 
 let secrets: SecretService;
 let world: PageWorld;
+let display: XDisplay;
+let sound: PulseServer;
+// The set-up checks read this process's display and sound server: a private one of each.
+const CHECKED_ENV = ['DISPLAY', 'WAYLAND_DISPLAY', 'XDG_SESSION_TYPE', 'PULSE_SERVER'] as const;
+const savedCheckedEnv = new Map(CHECKED_ENV.map((name) => [name, process.env[name]]));
 
 beforeAll(async () => {
   const browserEnv = { ...process.env };
+  display = await startXDisplay();
+  sound = await startPulseServer();
+  for (const name of CHECKED_ENV) delete process.env[name];
+  process.env.DISPLAY = display.display;
+  process.env.PULSE_SERVER = sound.env.PULSE_SERVER;
   secrets = await startSecretService();
   world = await startPageWorld({
     // Chromium stays off the private bus: it would end itself when the bus goes.
@@ -40,6 +52,12 @@ beforeAll(async () => {
 afterAll(async () => {
   await world?.close();
   await secrets?.stop();
+  await sound?.close();
+  await display?.stop();
+  for (const [name, value] of savedCheckedEnv) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
 });
 
 async function closedPort(): Promise<number> {
@@ -168,12 +186,19 @@ describe('the set-up wizard', () => {
     expect(getStoredCalendarIcsUrls()).toEqual([feed]);
   });
 
-  it('off macOS shows every permission granted, and "Open Parvelo" opens the timeline', async () => {
+  it('on Linux checks what this computer offers, and "Open Parvelo" opens the timeline', async () => {
     expect(await page.getByText('Step 4 of 4', { exact: true }).count()).toBe(1);
-    const list = page.getByRole('list');
-    await expect
-      .poll(() => list.getByRole('img', { name: 'Granted', exact: true }).count())
-      .toBe(3);
+    const list = page.getByRole('list', { name: 'This computer' });
+    await expect.poll(() => list.getByRole('listitem').count()).toBe(3);
+    const item = (title: string) => list.getByRole('listitem').filter({ hasText: title });
+    for (const title of ['Display session', 'Credential store', 'Sound server']) {
+      expect(await item(title).getByRole('img', { name: 'Ready', exact: true }).count()).toBe(1);
+    }
+    expect(await item('Display session').textContent()).toContain(
+      'Parvelo runs in an X11 session and can read the window in front.',
+    );
+    // Nothing of macOS: no Accessibility or Screen Recording, no Grant button.
+    expect(await page.getByText('Accessibility', { exact: true }).isVisible()).toBe(false);
     expect(await page.getByRole('button', { name: 'Grant', exact: true }).count()).toBe(0);
     expect(
       await page.getByText('System Settings > Privacy & Security', { exact: false }).count(),
@@ -186,8 +211,20 @@ describe('the set-up wizard', () => {
         .count(),
     ).toBe(1);
     await page.getByRole('button', { name: 'Re-check permissions', exact: true }).click();
-    await expect.poll(() => page.getByText('All permissions are granted.').count()).toBe(1);
+    await expect
+      .poll(() => page.getByText('Everything Parvelo uses on this computer is in place.').count())
+      .toBe(1);
     await shoot(page, 'step-4-light');
+
+    // The sound server goes away: the re-check says so and how to fix it.
+    await sound.close();
+    await page.getByRole('button', { name: 'Re-check permissions', exact: true }).click();
+    await expect.poll(() => page.getByText('Still missing: Sound server.').count()).toBe(1);
+    expect(await item('Sound server').textContent()).toContain('To fix:');
+    await shoot(page, 'step-4-sound-missing-light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await shoot(page, 'step-4-sound-missing-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
 
     const open = page.getByRole('button', { name: 'Open Parvelo', exact: true });
     expect(await open.isEnabled()).toBe(true);

@@ -209,6 +209,7 @@ const ARGUMENT_CHECKS: ArgumentChecks = {
   getPermissionStatus: none,
   requestPermission: ([kind]) => [oneOf(PERMISSION_KINDS)(kind, 'kind')],
   resetPermissions: none,
+  getSetupChecks: none,
   getTrackingStatus: none,
   retryTracking: none,
   getWindowSessions: ([value]) => [limit(value, 'limit')],

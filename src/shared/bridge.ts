@@ -9,7 +9,12 @@ import type {
   EasyProjectConnection,
   WindowHistoryRetention,
 } from './settings.js';
-import type { PermissionOperations, TrackingEvents, TrackingOperations } from './tracking.js';
+import type {
+  PermissionOperations,
+  SetupOperations,
+  TrackingEvents,
+  TrackingOperations,
+} from './tracking.js';
 import type { TranscriptionOperations } from './transcript.js';
 import type { UpdateEvents, UpdateOperations } from './updates.js';
 import type { WorklogOperations } from './worklog.js';
@@ -89,6 +94,7 @@ export interface ParveloOperations
   extends CoreOperations,
     SettingsOperations,
     PermissionOperations,
+    SetupOperations,
     TrackingOperations,
     TeamsMeetingOperations,
     UpdateOperations,
@@ -142,6 +148,8 @@ const PERMISSION_OPERATION_NAMES: NameSet<PermissionOperations> = {
   requestPermission: true,
   resetPermissions: true,
 };
+
+const SETUP_OPERATION_NAMES: NameSet<SetupOperations> = { getSetupChecks: true };
 
 const TRACKING_OPERATION_NAMES: NameSet<TrackingOperations> = {
   getTrackingStatus: true,
@@ -205,6 +213,7 @@ const TRANSCRIPTION_OPERATION_NAMES: NameSet<TranscriptionOperations> = {
 const OPERATION_NAME_SET: NameSet<ParveloOperations> = {
   ...CORE_OPERATION_NAMES,
   ...PERMISSION_OPERATION_NAMES,
+  ...SETUP_OPERATION_NAMES,
   ...TRACKING_OPERATION_NAMES,
   ...TEAMS_MEETING_OPERATION_NAMES,
   ...SETTINGS_OPERATION_NAMES,

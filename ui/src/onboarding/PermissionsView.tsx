@@ -1,8 +1,9 @@
-import { Check } from 'lucide-react';
+import { useQuery } from '@tanstack/react-query';
+import { Check, X } from 'lucide-react';
 import { type ReactNode, useId, useState } from 'react';
 import { calendarCheckLines } from '../../../src/shared/calendar.js';
 import type { WindowHistoryRetention } from '../../../src/shared/settings.js';
-import type { PermissionKind } from '../../../src/shared/tracking.js';
+import type { PermissionKind, SetupCheck } from '../../../src/shared/tracking.js';
 import { Button } from '../../components/button.js';
 import { cn } from '../../components/cn.js';
 import { ExternalLink } from '../../components/external-link.js';
@@ -283,7 +284,9 @@ function PermissionsStep(props: { wizard: WizardStore }) {
   const resetting = useStoreValue(props.wizard, (state) => state.resetting);
   const rechecking = useStoreValue(props.wizard, (state) => state.recheck.kind === 'running');
   const mac = isMac(status?.platform);
+  const checks = useSetupChecks();
   const { dispatch } = props.wizard;
+  const showsChecks = (checks.data?.length ?? 0) > 0;
 
   const grant = async (kind: PermissionKind) => {
     if (!bridge.available) return;
@@ -302,6 +305,7 @@ function PermissionsStep(props: { wizard: WizardStore }) {
     try {
       await bridge.call('retryTracking', []);
       await loadStatus(true);
+      await checks.refetch();
       const checked = await bridge.call('getPermissionStatus', []);
       setPermissionStatus(checked);
       dispatch({ type: 'recheck', recheck: { kind: 'done', status: checked } });
@@ -325,9 +329,12 @@ function PermissionsStep(props: { wizard: WizardStore }) {
       <StepHeading eyebrow="Permission wizard" heading="Grant system access">
         {mac
           ? 'Parvelo needs these macOS permissions for timeline tracking and recording. Grant each permission, then return here and re-check.'
-          : 'This computer does not ask for these permissions: timeline tracking and recording work without them. Check the list, then open Parvelo.'}
+          : showsChecks
+            ? 'This computer asks for no permissions, but Parvelo needs these parts of it. Each says what was found; fix what is missing, then re-check.'
+            : 'This computer does not ask for these permissions: timeline tracking and recording work without them. Check the list, then open Parvelo.'}
       </StepHeading>
-      <ul className="divide-y divide-border rounded-lg border border-border">
+      {showsChecks ? <SetupCheckList checks={checks.data ?? []} /> : null}
+      <ul hidden={showsChecks} className="divide-y divide-border rounded-lg border border-border">
         {permissionItems(status).map((item) => (
           <li key={item.kind} className="flex items-start gap-3 px-4 py-3">
             <span
@@ -395,6 +402,66 @@ function PermissionsStep(props: { wizard: WizardStore }) {
   );
 }
 
+function useSetupChecks() {
+  const bridge = useBridge();
+  const platform = useStatus((state) => state.permissionStatus?.platform);
+  return useQuery({
+    queryKey: ['setupChecks'],
+    queryFn: () => bridge.call('getSetupChecks', []),
+    enabled: bridge.available && platform !== undefined && !isMac(platform),
+    retry: false,
+    staleTime: Number.POSITIVE_INFINITY,
+  });
+}
+
+const CHECK_MARK: Record<SetupCheck['state'], { label: string; className: string }> = {
+  ready: { label: 'Ready', className: 'border-success bg-success text-white' },
+  limited: { label: 'Works in part', className: 'border-warning bg-warning text-white' },
+  missing: { label: 'Missing', className: 'border-danger bg-danger text-white' },
+};
+
+/** What this computer offers, each with its state and, when missing, what fixes it. */
+function SetupCheckList(props: { checks: readonly SetupCheck[] }) {
+  return (
+    <ul
+      aria-label="This computer"
+      className="divide-y divide-border rounded-lg border border-border"
+    >
+      {props.checks.map((check) => {
+        const mark = CHECK_MARK[check.state];
+        return (
+          <li key={check.kind} className="flex items-start gap-3 px-4 py-3">
+            <span
+              role="img"
+              aria-label={mark.label}
+              className={cn(
+                'mt-0.5 flex size-5 shrink-0 items-center justify-center rounded-full border',
+                mark.className,
+              )}
+            >
+              {check.state === 'ready' ? (
+                <Check aria-hidden="true" className="size-3.5" strokeWidth={3} />
+              ) : (
+                <X aria-hidden="true" className="size-3.5" strokeWidth={3} />
+              )}
+            </span>
+            <div className="min-w-0 flex-1">
+              <p className="text-sm font-medium">{check.title}</p>
+              <p className="text-sm text-muted-foreground">{check.detail}</p>
+              {check.fix ? (
+                <p className="mt-1 rounded-md bg-muted px-2 py-1 text-xs text-foreground">
+                  <span className="font-medium">To fix: </span>
+                  {check.fix}
+                </p>
+              ) : null}
+            </div>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
 /** Opening a sound-only stream shows the system's microphone prompt; whatever happens is ignored. */
 async function openAndCloseMicrophone(): Promise<void> {
   try {
@@ -409,7 +476,8 @@ function PermissionNotices(props: { wizard: WizardStore }) {
   const recheck = useStoreValue(props.wizard, (state) => state.recheck);
   const loading = useStatus((state) => state.statusLoading);
   const status = useStatus((state) => state.permissionStatus);
-  const notices = permissionNotices({ recheck, loading, status });
+  const checks = useSetupChecks();
+  const notices = permissionNotices({ recheck, loading, status, checks: checks.data });
   if (notices.length === 0) return null;
   return (
     <div className="flex flex-col gap-2">

@@ -10,6 +10,7 @@ import {
   getStoredCalendarIcsUrls,
   getStoredRecordingDirectory,
 } from '../src/settings/settings.js';
+import { initializeUpdates, stopUpdates } from '../src/updates/updateManager.js';
 import { connectMcpClient, seedWindowSessions } from '../test/support/assistantSeed.js';
 import { type PageWorld, screenshotFolder, startPageWorld } from '../test/support/pageWorld.js';
 import { startXDisplay, type XDisplay } from '../test/support/xDisplay.js';
@@ -268,5 +269,40 @@ describe('the settings screen', () => {
     await dark.getByRole('region', { name: 'EasyProject' }).scrollIntoViewIfNeeded();
     await dark.screenshot({ path: join(screenshots, 'settings-dark.png'), fullPage: true });
     await dark.close();
+  });
+
+  it('off macOS says how this copy is updated, with no buttons that do nothing', async () => {
+    initializeUpdates({
+      platform: 'linux',
+      isPackaged: true,
+      currentVersion: '0.1.0',
+      executablePath: process.execPath,
+      feedClient: undefined,
+      logDirectory: join(world.dir, 'logs'),
+      publishState: () => undefined,
+      requestQuit: () => undefined,
+      // An installed package: its folder holds no clone.
+      appPath: world.dir,
+    });
+    try {
+      const page = await world.openPage('settings');
+      const updates = page.getByRole('region', { name: 'Updates' });
+      await expect
+        .poll(() => updates.getByText('npm install --global ./parvelo-VERSION.tgz').count())
+        .toBe(1);
+      expect(await updates.textContent()).toContain(
+        'was installed with npm and does not update itself',
+      );
+      expect(await updates.getByRole('button', { name: 'Check', exact: true }).count()).toBe(0);
+      expect(await updates.getByRole('button', { name: 'Up to date', exact: true }).count()).toBe(
+        0,
+      );
+      expect(await updates.textContent()).not.toContain('macOS');
+      expect(await updates.getByRole('button', { name: 'View changelog' }).count()).toBe(1);
+      await updates.screenshot({ path: join(screenshots, 'updates-by-hand-light.png') });
+      await page.close();
+    } finally {
+      stopUpdates();
+    }
   });
 });

@@ -254,6 +254,7 @@ const ARGUMENT_CHECKS: ArgumentChecks = {
     })(input ?? {}, 'settings'),
   ],
   chooseRecordingDirectory: none,
+  getUpdateInstructions: none,
   getUpdateState: none,
   checkForUpdates: none,
   installUpdate: none,

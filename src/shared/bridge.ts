@@ -164,6 +164,7 @@ const TEAMS_MEETING_OPERATION_NAMES: NameSet<TeamsMeetingOperations> = {
 };
 
 const UPDATE_OPERATION_NAMES: NameSet<UpdateOperations> = {
+  getUpdateInstructions: true,
   getUpdateState: true,
   checkForUpdates: true,
   installUpdate: true,

@@ -1,4 +1,4 @@
-import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { Button } from '../../components/button.js';
 import { Dialog, DialogClose } from '../../components/dialog.js';
 import { Panel } from '../../components/panel.js';
@@ -26,6 +26,15 @@ export function UpdatesPanel() {
     // The update state carries a failed check; the panel shows it from there.
     onError: () => undefined,
   });
+  const instructions = useQuery({
+    queryKey: ['updateInstructions'],
+    queryFn: () => bridge.call('getUpdateInstructions', []),
+    enabled: bridge.available,
+    staleTime: Number.POSITIVE_INFINITY,
+    retry: false,
+  });
+  // A copy that cannot update itself says how it is updated, and offers no buttons that do nothing.
+  const byHand = state?.supported === false ? (instructions.data ?? null) : null;
   const setChangelogOpen = (open: boolean) => form.dispatch({ type: 'changelog', open });
   return (
     <Panel
@@ -35,16 +44,23 @@ export function UpdatesPanel() {
           <Button className="mr-auto" onClick={() => setChangelogOpen(true)}>
             View changelog
           </Button>
-          <Button disabled={check.isPending || !state?.supported} onClick={() => check.mutate()}>
-            {check.isPending ? 'Checking...' : 'Check'}
-          </Button>
-          <Button
-            variant="primary"
-            disabled={!state || !canInstall(state, installing)}
-            onClick={install}
-          >
-            {state && isOffered(state) ? installLabel(state, installing) : 'Up to date'}
-          </Button>
+          {byHand ? null : (
+            <>
+              <Button
+                disabled={check.isPending || !state?.supported}
+                onClick={() => check.mutate()}
+              >
+                {check.isPending ? 'Checking...' : 'Check'}
+              </Button>
+              <Button
+                variant="primary"
+                disabled={!state || !canInstall(state, installing)}
+                onClick={install}
+              >
+                {state && isOffered(state) ? installLabel(state, installing) : 'Up to date'}
+              </Button>
+            </>
+          )}
         </>
       }
     >
@@ -58,7 +74,15 @@ export function UpdatesPanel() {
               </div>
             ))}
           </dl>
-          {updateMessages(state, installError).map((line) => (
+          {byHand ? (
+            <div className="flex flex-col gap-1.5">
+              <p className="text-sm text-muted-foreground">{byHand.text}</p>
+              <code className="self-start rounded-md bg-muted px-2 py-1 font-mono text-[13px]">
+                {byHand.command}
+              </code>
+            </div>
+          ) : null}
+          {updateMessages(state, installError, byHand !== null).map((line) => (
             <p key={line} className="text-sm text-muted-foreground">
               {line}
             </p>

@@ -307,6 +307,9 @@ const ARGUMENT_CHECKS: ArgumentChecks = {
   openAudioRecordingFolder: ([id]) => [nullable(text)(id, 'id')],
   deleteAudioRecording: ([id]) => [text(id, 'id')],
   transcribeAudioRecording: ([id]) => [text(id, 'id')],
+  getSampleDataState: none,
+  startSampleData: none,
+  leaveSampleData: none,
 };
 
 /**

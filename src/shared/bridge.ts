@@ -3,6 +3,7 @@ import type { CalendarOperations } from './calendar.js';
 import type { AiDayFillOperations } from './dayFill.js';
 import type { RecordingEvents, RecordingOperations, TeamsMeetingOperations } from './recording.js';
 import type { ReportOperations } from './reports.js';
+import type { SampleDataOperations } from './sampleData.js';
 import type {
   AppSettings,
   ChooseDirectoryResult,
@@ -104,7 +105,8 @@ export interface ParveloOperations
     ReportOperations,
     CalendarOperations,
     RecordingOperations,
-    TranscriptionOperations {}
+    TranscriptionOperations,
+    SampleDataOperations {}
 
 export type BridgeOperationName = keyof ParveloOperations;
 
@@ -206,6 +208,12 @@ const RECORDING_OPERATION_NAMES: NameSet<RecordingOperations> = {
   deleteAudioRecording: true,
 };
 
+const SAMPLE_DATA_OPERATION_NAMES: NameSet<SampleDataOperations> = {
+  getSampleDataState: true,
+  startSampleData: true,
+  leaveSampleData: true,
+};
+
 const TRANSCRIPTION_OPERATION_NAMES: NameSet<TranscriptionOperations> = {
   transcribeAudioRecording: true,
 };
@@ -226,6 +234,7 @@ const OPERATION_NAME_SET: NameSet<ParveloOperations> = {
   ...CALENDAR_OPERATION_NAMES,
   ...RECORDING_OPERATION_NAMES,
   ...TRANSCRIPTION_OPERATION_NAMES,
+  ...SAMPLE_DATA_OPERATION_NAMES,
 };
 
 const EVENT_NAME_SET: NameSet<ParveloEvents> = {

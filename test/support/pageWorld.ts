@@ -33,7 +33,7 @@ import {
 } from './easyProjectEmulator.js';
 import { type IcsFeedServer, startIcsFeedServer } from './icsFeedServer.js';
 import { ensurePageBuilt, PAGE_DIST } from './pageBuild.js';
-import { startTestCore, type TestCore } from './testCore.js';
+import { startTestCore, type TestCore, type TestCoreOptions } from './testCore.js';
 
 const ENV_NAMES = [
   'PARVELO_DATA_DIR',
@@ -96,6 +96,8 @@ export interface PageWorldOptions {
    * fresh install; the person types them. The emulator's by default.
    */
   easyProjectDeployment?: 'emulator' | 'none';
+  /** "Explore with sample data" for the core; none by default. */
+  sampleData?: TestCoreOptions['sampleData'];
 }
 
 export async function startPageWorld(
@@ -130,6 +132,7 @@ export async function startPageWorld(
       lookupCurrentUser,
       ...(options.env ? { env: options.env } : {}),
       ...(options.subsystems ? { subsystems: options.subsystems } : {}),
+      ...(options.sampleData ? { sampleData: options.sampleData } : {}),
     });
   let started: TestCore = await startCore();
   const browser = await launchHeadlessChromium({

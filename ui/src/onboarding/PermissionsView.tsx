@@ -11,6 +11,7 @@ import { Notice } from '../../components/notice.js';
 import { createStandbySettings } from '../data/standby.js';
 import { useSettings } from '../data/usePageData.js';
 import { errorText } from '../lib/errorText.js';
+import { useExploreSampleData, useSampleData } from '../sample/SampleData.js';
 import { EasyProjectFields } from '../settings/EasyProjectFields.js';
 import { CalendarAddressesField, CalendarCheckResults } from '../settings/SettingsFields.js';
 import {
@@ -116,6 +117,8 @@ function Actions(props: { children: ReactNode }) {
 function IntroStep(props: { wizard: WizardStore }) {
   const platform = useStatus((state) => state.permissionStatus?.platform);
   const retention = useSettings().data?.windowHistoryRetention ?? '30d';
+  const sample = useSampleData();
+  const explore = useExploreSampleData();
   const points = [
     {
       lead: 'EasyProject tasks stay in sync.',
@@ -163,6 +166,17 @@ function IntroStep(props: { wizard: WizardStore }) {
           day view.
         </figcaption>
       </figure>
+      {sample.data?.available ? (
+        <div className="flex flex-wrap items-center gap-3 rounded-lg bg-muted/60 px-4 py-3">
+          <p className="min-w-0 flex-1 text-sm text-muted-foreground">
+            No account yet? Try Parvelo on a made-up fortnight first. It runs with emulated services
+            and a data folder of its own; nothing of yours is read or changed.
+          </p>
+          <Button disabled={explore.isPending} onClick={() => explore.mutate()}>
+            {explore.isPending ? 'Starting sample data...' : 'Explore with sample data'}
+          </Button>
+        </div>
+      ) : null}
       <Actions>
         <Button variant="primary" onClick={() => props.wizard.dispatch({ type: 'continue' })}>
           Continue

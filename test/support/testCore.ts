@@ -3,9 +3,9 @@
 import { join } from 'node:path';
 import { type CoreSubsystem, type RunningCore, startCore } from '../../src/core/app.js';
 import { type BridgeSection, createBridgeTable } from '../../src/core/bridge.js';
-import type { SampleDataOperations } from '../../src/shared/sampleData.js';
 import { createWebShell, type WebShell } from '../../src/platform/web/webShell.js';
 import type { CurrentUserLookup } from '../../src/settings/settings.js';
+import type { SampleDataOperations } from '../../src/shared/sampleData.js';
 import { ensureBridgeBuilt } from './bridgeBuild.js';
 import { FakeShell } from './fakeShell.js';
 

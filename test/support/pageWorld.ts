@@ -96,6 +96,8 @@ export interface PageWorldOptions {
    * fresh install; the person types them. The emulator's by default.
    */
   easyProjectDeployment?: 'emulator' | 'none';
+  /** Another Easy Project instance for the core than the emulator (a real Redmine). */
+  easyProjectInstance?: { url: string; apiKey: string; userId: number };
   /** "Explore with sample data" for the core; none by default. */
   sampleData?: TestCoreOptions['sampleData'];
 }
@@ -113,7 +115,11 @@ export async function startPageWorld(
   for (const name of ENV_NAMES) delete process.env[name];
   process.env.PARVELO_DATA_DIR = dir;
   process.env.PARVELO_DB_PATH = join(dir, 'parvelo.sqlite');
-  if (options.easyProjectDeployment !== 'none') {
+  if (options.easyProjectInstance) {
+    process.env.PARVELO_EASYPROJECT_BASE_URL = options.easyProjectInstance.url;
+    process.env.PARVELO_EASYPROJECT_API_KEY = options.easyProjectInstance.apiKey;
+    process.env.PARVELO_EASYPROJECT_USER_ID = String(options.easyProjectInstance.userId);
+  } else if (options.easyProjectDeployment !== 'none') {
     process.env.PARVELO_EASYPROJECT_BASE_URL = easyProject.url;
     process.env.PARVELO_EASYPROJECT_API_KEY = 'demo-key-jana';
     process.env.PARVELO_EASYPROJECT_USER_ID = '110';

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { checkActiveWindowCapability } from '../platform/activeWindow.js';
-import type { LaunchResult } from '../platform/childProcess.js';
 import { checkSoundServer } from '../platform/systemAudio.js';
 import { NO_WINDOW_MANAGER_MESSAGE } from '../platform/x11Display.js';
 import { runSetupChecks, type SetupProbes } from './setupChecks.js';
@@ -10,11 +9,7 @@ const ready: SetupProbes = {
   activeWindow: async () => ({ session: 'x11', canRead: true, problem: null }),
   credentialStore: () => undefined,
   credentialStoreOverride: null,
-  soundServer: async () => ({
-    tool: true,
-    serverName: 'PulseAudio (on PipeWire 0.3.65)',
-    problem: null,
-  }),
+  soundServer: async () => ({ answers: true, problem: null }),
 };
 
 const unreachable = () => {
@@ -32,14 +27,7 @@ describe('the set-up checks of this computer', () => {
       null,
     ],
     ['everything in place: keyring', {}, 'credentialStore', 'ready', /keyring answers/, null],
-    [
-      'everything in place: sound',
-      {},
-      'soundServer',
-      'ready',
-      /^PulseAudio \(on PipeWire 0\.3\.65\) answers/,
-      null,
-    ],
+    ['everything in place: sound', {}, 'soundServer', 'ready', /^The sound server answers/, null],
     [
       'an X display without a window manager',
       {
@@ -104,26 +92,15 @@ describe('the set-up checks of this computer', () => {
     [
       'no sound server',
       {
-        soundServer: async () => ({ tool: true, serverName: null, problem: 'Connection refused' }),
-      },
-      'soundServer',
-      'missing',
-      /No sound server answers \(Connection refused\)/,
-      /systemctl --user start pipewire-pulse/,
-    ],
-    [
-      'no pactl',
-      {
         soundServer: async () => ({
-          tool: false,
-          serverName: null,
-          problem: 'pactl is not installed.',
+          answers: false,
+          problem: 'connect ENOENT /run/user/1000/pulse/native',
         }),
       },
       'soundServer',
       'missing',
-      /pactl is not installed/,
-      /sudo apt-get install pulseaudio-utils/,
+      /No sound server answers \(connect ENOENT/,
+      /systemctl --user start pipewire-pulse/,
     ],
   ])('%s', async (_name, probes, kind, state, detail, fix) => {
     const checks = await runSetupChecks({ ...ready, ...probes });
@@ -177,43 +154,18 @@ describe('asking the active-window reader what it can do', () => {
 });
 
 describe('asking the sound server', () => {
-  const answer = (result: Partial<LaunchResult>) => async () => ({
-    code: 0,
-    signal: null,
-    stdout: '',
-    stderr: '',
-    detached: false,
-    ...result,
-  });
-  it.each([
-    [
-      'a server that answers',
-      answer({
-        stdout:
-          'Server String: /run/user/1000/pulse/native\nServer Name: PulseAudio (on PipeWire 0.3.65)\n',
-      }),
-      { tool: true, serverName: 'PulseAudio (on PipeWire 0.3.65)', problem: null },
-    ],
-    [
-      'a server that does not',
-      answer({ code: 1, stderr: 'Connection failure: Connection refused' }),
-      { tool: true, serverName: null },
-    ],
-    [
-      'pactl hanging',
-      answer({ code: null, detached: true }),
-      { tool: true, serverName: null, problem: 'pactl info did not answer in time.' },
-    ],
-  ])('reads %s', async (_name, launch, expected) => {
-    const found = await checkSoundServer({ pactlPath: process.execPath, launch });
-    expect(found).toMatchObject(expected);
+  it('finds none where no server is known to the session', async () => {
+    expect(await checkSoundServer({ env: {} })).toEqual({
+      answers: false,
+      problem: 'No sound server is known to this session (no XDG_RUNTIME_DIR or PULSE_SERVER).',
+    });
   });
 
-  it('says when pactl is missing', async () => {
-    expect(await checkSoundServer({ env: { PATH: '/nonexistent' } })).toEqual({
-      tool: false,
-      serverName: null,
-      problem: 'pactl is not installed.',
+  it('finds none at a socket nobody listens on', async () => {
+    const found = await checkSoundServer({
+      env: { PULSE_SERVER: 'unix:/nonexistent/pulse/native' },
     });
+    expect(found.answers).toBe(false);
+    expect(found.problem).not.toBeNull();
   });
 });

@@ -80,12 +80,9 @@ export async function getEasyProjectTimeEntries(
     user_id: userId,
   });
   const now = Date.now();
-  const own = remoteEntries(items).filter(
-    (entry) => entry.spent_on === date && isOwnTimeEntry(entry, userId),
-  );
-  const entries = (await withIssueSubjects(own)).map((entry) =>
-    toTimeEntryDto(entry, dayStart, ownedRemoteIds, now),
-  );
+  const entries = remoteEntries(items)
+    .filter((entry) => entry.spent_on === date && isOwnTimeEntry(entry, userId))
+    .map((entry) => toTimeEntryDto(entry, dayStart, ownedRemoteIds, now));
   return placeUntimedTimeEntries(entries);
 }
 
@@ -93,6 +90,7 @@ export async function getEasyProjectTimeEntriesForRange(
   rangeStart: number,
   rangeEnd: number,
   ownedRemoteIds: ReadonlySet<number>,
+  options: { issueSubjects?: boolean } = {},
 ): Promise<ReportTimeEntry[]> {
   const from = formatLocalDate(rangeStart);
   const to = formatLocalDate(rangeEnd);
@@ -112,7 +110,7 @@ export async function getEasyProjectTimeEntriesForRange(
       spentOn !== undefined && spentOn >= from && spentOn <= to && isOwnTimeEntry(entry, userId)
     );
   });
-  for (const entry of await withIssueSubjects(own)) {
+  for (const entry of options.issueSubjects ? await withIssueSubjects(own) : own) {
     const record = toTimeEntryDto(entry, rangeStart, ownedRemoteIds, now);
     const day = byDay.get(record.dayStart);
     if (day) day.push(record);
@@ -308,10 +306,11 @@ export async function getTimeEntries(dayStart: number): Promise<TimeEntry[]> {
 export async function getTimeEntriesForRange(
   rangeStart: number,
   rangeEnd: number,
+  options: { issueSubjects?: boolean } = {},
 ): Promise<ReportTimeEntry[]> {
   const start = requireInstant(rangeStart, 'range start');
   const end = requireInstant(rangeEnd, 'range end');
-  return getEasyProjectTimeEntriesForRange(start, end, getOwnedRemoteTimeEntryIds());
+  return getEasyProjectTimeEntriesForRange(start, end, getOwnedRemoteTimeEntryIds(), options);
 }
 
 /** One entry read afresh from Easy Project. */

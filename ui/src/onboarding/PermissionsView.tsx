@@ -153,6 +153,17 @@ function IntroStep(props: { wizard: WizardStore }) {
           </li>
         ))}
       </ul>
+      {sample.data?.available ? (
+        <div className="flex flex-wrap items-center gap-3 rounded-lg bg-muted/60 px-4 py-3">
+          <p className="min-w-0 flex-1 text-sm text-muted-foreground">
+            No account yet? Try Parvelo on a made-up fortnight first. It runs with emulated services
+            and a data folder of its own; nothing of yours is read or changed.
+          </p>
+          <Button disabled={explore.isPending} onClick={() => explore.mutate()}>
+            {explore.isPending ? 'Starting sample data...' : 'Explore with sample data'}
+          </Button>
+        </div>
+      ) : null}
       <figure className="flex flex-col gap-2">
         <img
           src={ONBOARDING_PICTURE}
@@ -166,17 +177,6 @@ function IntroStep(props: { wizard: WizardStore }) {
           day view.
         </figcaption>
       </figure>
-      {sample.data?.available ? (
-        <div className="flex flex-wrap items-center gap-3 rounded-lg bg-muted/60 px-4 py-3">
-          <p className="min-w-0 flex-1 text-sm text-muted-foreground">
-            No account yet? Try Parvelo on a made-up fortnight first. It runs with emulated services
-            and a data folder of its own; nothing of yours is read or changed.
-          </p>
-          <Button disabled={explore.isPending} onClick={() => explore.mutate()}>
-            {explore.isPending ? 'Starting sample data...' : 'Explore with sample data'}
-          </Button>
-        </div>
-      ) : null}
       <Actions>
         <Button variant="primary" onClick={() => props.wizard.dispatch({ type: 'continue' })}>
           Continue

@@ -81,7 +81,7 @@ function ColumnText(props: { shown: CalendarColumnText }) {
   );
   if (!detail) return note;
   return (
-    <Tooltip content={<span className="whitespace-pre-line">{detail}</span>} side="right">
+    <Tooltip content={<span className="whitespace-pre-line">{detail}</span>} side="bottom">
       {note}
     </Tooltip>
   );

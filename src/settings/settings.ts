@@ -8,9 +8,13 @@ import { errorMessage } from '../shared/errors.js';
 import {
   type AppSettings,
   type ChooseDirectoryResult,
+  DEFAULT_TIMELINE_SNAP_MINUTES,
   DEFAULT_WINDOW_HISTORY_RETENTION,
   type EasyProjectConnection,
+  isTimelineSnapMinutes,
   isWindowHistoryRetention,
+  TIMELINE_SNAP_MINUTES,
+  type TimelineSnapMinutes,
   type WindowHistoryRetention,
 } from '../shared/settings.js';
 import { toCalendarFeedFetchUrl } from './calendarFeedAddress.js';
@@ -38,6 +42,7 @@ export type SettingKey =
   | 'autoTranscribeRecordings'
   | 'calendarIcsUrl'
   | 'calendarIcsUrls'
+  | 'timelineSnapMinutes'
   | 'mcpServerEnabled'
   | 'mcpServerToken'
   | 'easyProjectBaseUrl'
@@ -221,6 +226,11 @@ export function getStoredAutoTranscribeRecordings(): boolean {
   return getAppSetting('autoTranscribeRecordings') === 'true';
 }
 
+export function getStoredTimelineSnapMinutes(): TimelineSnapMinutes {
+  const stored = Number(getAppSetting('timelineSnapMinutes'));
+  return isTimelineSnapMinutes(stored) ? stored : DEFAULT_TIMELINE_SNAP_MINUTES;
+}
+
 export function getStoredCalendarIcsUrl(): string {
   return getAppSetting('calendarIcsUrl')?.trim() ?? '';
 }
@@ -389,6 +399,7 @@ export function getAppSettings(): AppSettings {
     autoTranscribeRecordings: getStoredAutoTranscribeRecordings(),
     calendarIcsUrl: getStoredCalendarIcsUrl(),
     calendarIcsUrls: getStoredCalendarIcsUrls(),
+    timelineSnapMinutes: getStoredTimelineSnapMinutes(),
     easyProjectBaseUrlFixedBy: getEasyProjectBaseUrlFixedBy(),
     easyProjectUserIdKnown: isEasyProjectUserIdKnown(),
     windowHistoryRetention: getStoredWindowHistoryRetention(),
@@ -563,6 +574,21 @@ export function saveCalendarSettings(input: CalendarSettingsInput): AppSettings 
     checkCalendarIcsUrls([url]);
     setAppSetting('calendarIcsUrl', url);
     setAppSetting('calendarIcsUrls', JSON.stringify(url === '' ? [] : [url]));
+  }
+  return getAppSettings();
+}
+
+export interface TimelineSettingsInput {
+  timelineSnapMinutes?: unknown;
+}
+
+export function saveTimelineSettings(input: TimelineSettingsInput): AppSettings {
+  getDb();
+  if (input.timelineSnapMinutes !== undefined) {
+    if (!isTimelineSnapMinutes(input.timelineSnapMinutes)) {
+      throw new Error(`Snap to must be one of ${TIMELINE_SNAP_MINUTES.join(', ')} minutes.`);
+    }
+    setAppSetting('timelineSnapMinutes', String(input.timelineSnapMinutes));
   }
   return getAppSettings();
 }

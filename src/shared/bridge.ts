@@ -37,6 +37,8 @@ import type { WorklogOperations } from './worklog.js';
 export interface CoreOperations {
   /** Writes the text to the system clipboard; none becomes empty text, a number or flag its text. */
   writeClipboardText(text?: string | number | boolean | null): Promise<void>;
+  /** After `onAppQuitting`: the page has sent every change it held back. */
+  pageReadyToQuit(): Promise<void>;
 }
 
 export interface EasyProjectSettingsInput {
@@ -65,6 +67,10 @@ export interface RecordingSettingsInput {
   autoTranscribeRecordings?: boolean;
 }
 
+export interface TimelineSettingsInput {
+  timelineSnapMinutes?: number;
+}
+
 export interface CalendarSettingsInput {
   /** A list of addresses, or text with one address per line. */
   calendarIcsUrls?: readonly string[] | string;
@@ -81,6 +87,7 @@ export interface SettingsOperations {
   }): Promise<AppSettings>;
   saveRecordingSettings(input: RecordingSettingsInput): Promise<AppSettings>;
   saveCalendarSettings(input: CalendarSettingsInput): Promise<AppSettings>;
+  saveTimelineSettings(input: TimelineSettingsInput): Promise<AppSettings>;
   chooseRecordingDirectory(): Promise<ChooseDirectoryResult>;
   /** Asks the instance who owns the key; stores nothing. */
   testEasyProjectConnection(input: EasyProjectConnectionInput): Promise<EasyProjectConnection>;
@@ -114,6 +121,8 @@ export type BridgeOperationName = keyof ParveloOperations;
 export interface ParveloEvents extends TrackingEvents, RecordingEvents, UpdateEvents {
   /** The assistant server changed time entries or recordings; the page reloads them. */
   onMcpDataChanged: undefined;
+  /** The core is quitting: the page sends what it holds back, then calls `pageReadyToQuit`. */
+  onAppQuitting: undefined;
 }
 
 export type BridgeEventName = keyof ParveloEvents;
@@ -130,7 +139,10 @@ export type ParveloBridge = ParveloOperations & BridgeSubscriptions;
 type NameSet<T> = { readonly [K in keyof T]-?: true };
 
 /** One entry per operation; the type admits neither a missing nor an unknown name. */
-const CORE_OPERATION_NAMES: NameSet<CoreOperations> = { writeClipboardText: true };
+const CORE_OPERATION_NAMES: NameSet<CoreOperations> = {
+  writeClipboardText: true,
+  pageReadyToQuit: true,
+};
 
 const SETTINGS_OPERATION_NAMES: NameSet<SettingsOperations> = {
   getSettings: true,
@@ -139,6 +151,7 @@ const SETTINGS_OPERATION_NAMES: NameSet<SettingsOperations> = {
   saveEasyProjectTaskFilterSettings: true,
   saveRecordingSettings: true,
   saveCalendarSettings: true,
+  saveTimelineSettings: true,
   chooseRecordingDirectory: true,
   testEasyProjectConnection: true,
   saveWindowHistorySettings: true,
@@ -242,6 +255,7 @@ const EVENT_NAME_SET: NameSet<ParveloEvents> = {
   onTeamsMeetingEvent: true,
   onUpdateState: true,
   onMcpDataChanged: true,
+  onAppQuitting: true,
 };
 
 export const BRIDGE_OPERATION_NAMES = Object.freeze(

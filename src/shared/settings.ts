@@ -12,12 +12,22 @@ export interface AppSettings {
   autoTranscribeRecordings: boolean;
   calendarIcsUrl: string;
   calendarIcsUrls: string[];
+  /** The step, in minutes, that drawing and moving a time entry's edges snap to. */
+  timelineSnapMinutes: TimelineSnapMinutes;
   /** Why the Easy Project address cannot be changed here (the deployment sets it), or null. */
   easyProjectBaseUrlFixedBy: string | null;
   /** Whether `easyProjectUserId` is known (found from a key, or set by the deployment). */
   easyProjectUserIdKnown: boolean;
   /** How long window sessions are kept; the oldest go at the next start. */
   windowHistoryRetention: WindowHistoryRetention;
+}
+
+export const TIMELINE_SNAP_MINUTES = [5, 10, 15, 30] as const;
+export type TimelineSnapMinutes = (typeof TIMELINE_SNAP_MINUTES)[number];
+export const DEFAULT_TIMELINE_SNAP_MINUTES: TimelineSnapMinutes = 15;
+
+export function isTimelineSnapMinutes(value: unknown): value is TimelineSnapMinutes {
+  return TIMELINE_SNAP_MINUTES.includes(value as TimelineSnapMinutes);
 }
 
 /** The choices of "Keep window history". */

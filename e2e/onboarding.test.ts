@@ -178,10 +178,26 @@ describe('the set-up wizard', () => {
     await page.getByRole('button', { name: 'Save and continue', exact: true }).click();
     await expect.poll(() => heading(page, 'Add your calendar').count()).toBe(1);
 
+    // An address that does not load is saved, and the step stays so its reason can be read.
+    const missing = world.feeds.url('/missing.ics');
+    world.feeds.serve('/missing.ics', { kind: 'status', status: 404 });
+    await addresses.fill(missing);
+    await save.click();
+    const check = page.getByRole('list', { name: 'Calendar check' });
+    await expect
+      .poll(() => check.textContent())
+      .toBe(`Calendar 1 (${new URL(missing).host}): HTTP 404.`);
+    expect(getStoredCalendarIcsUrls()).toEqual([missing]);
+    expect(await heading(page, 'Add your calendar').count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Continue anyway', exact: true }).count()).toBe(
+      1,
+    );
+    await shoot(page, 'step-3-failing-light');
+
     const feed = world.feeds.url('/team.ics');
     await addresses.fill(`  ${feed}\r\n\n${feed}\n`);
     await shoot(page, 'step-3-light');
-    await save.click();
+    await page.getByRole('button', { name: 'Save and check again', exact: true }).click();
     await expect.poll(() => heading(page, 'Allow permissions').count()).toBe(1);
     expect(getStoredCalendarIcsUrls()).toEqual([feed]);
   });

@@ -298,6 +298,7 @@ describe('the settings screen', () => {
         0,
       );
       expect(await updates.textContent()).not.toContain('macOS');
+      expect(await updates.textContent()).not.toContain('Not checked');
       expect(await updates.getByRole('button', { name: 'View changelog' }).count()).toBe(1);
       await updates.screenshot({ path: join(screenshots, 'updates-by-hand-light.png') });
       await page.close();

@@ -67,12 +67,15 @@ export function UpdatesPanel() {
       {state ? (
         <>
           <dl className="grid grid-cols-3 gap-4">
-            {updateRows(state).map((row) => (
-              <div key={row.label} className="min-w-0">
-                <dt className="text-xs text-muted-foreground">{row.label}</dt>
-                <dd className="mt-0.5 truncate text-sm font-medium">{row.value}</dd>
-              </div>
-            ))}
+            {/* A copy that never checks has only its own version to show. */}
+            {updateRows(state)
+              .filter((row) => byHand === null || row.label === 'Current version')
+              .map((row) => (
+                <div key={row.label} className="min-w-0">
+                  <dt className="text-xs text-muted-foreground">{row.label}</dt>
+                  <dd className="mt-0.5 truncate text-sm font-medium">{row.value}</dd>
+                </div>
+              ))}
           </dl>
           {byHand ? (
             <div className="flex flex-col gap-1.5">

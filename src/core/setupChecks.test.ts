@@ -54,7 +54,7 @@ describe('the set-up checks of this computer', () => {
       'display',
       'missing',
       /a Wayland session, but cannot read/,
-      /KDE Plasma or sway, or choose an X11 session/,
+      /GNOME, KDE Plasma or sway .*or choose an X11 session/,
     ],
     [
       'no display at all',

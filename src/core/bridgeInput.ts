@@ -1,7 +1,7 @@
 import type { BridgeOperationName, ParveloOperations } from '../shared/bridge.js';
 import type { AiFillRequest } from '../shared/dayFill.js';
 import { WINDOW_HISTORY_RETENTIONS } from '../shared/settings.js';
-import { PERMISSION_KINDS } from '../shared/tracking.js';
+import { PERMISSION_KINDS, SETUP_ACTION_KINDS } from '../shared/tracking.js';
 import type { TimeEntry, TimeEntryReference } from '../shared/worklog.js';
 
 /**
@@ -211,6 +211,7 @@ const ARGUMENT_CHECKS: ArgumentChecks = {
   requestPermission: ([kind]) => [oneOf(PERMISSION_KINDS)(kind, 'kind')],
   resetPermissions: none,
   getSetupChecks: none,
+  runSetupAction: ([kind]) => [oneOf(SETUP_ACTION_KINDS)(kind, 'kind')],
   getTrackingStatus: none,
   retryTracking: none,
   getWindowSessions: ([value]) => [limit(value, 'limit')],

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { checkActiveWindowCapability } from '../platform/activeWindow.js';
 import { checkSoundServer } from '../platform/systemAudio.js';
 import { NO_WINDOW_MANAGER_MESSAGE } from '../platform/x11Display.js';
-import { runSetupChecks, type SetupProbes } from './setupChecks.js';
+import { runSetupAction, runSetupChecks, type SetupProbes } from './setupChecks.js';
 
 const ready: SetupProbes = {
   platform: 'linux',
@@ -10,6 +10,9 @@ const ready: SetupProbes = {
   credentialStore: () => undefined,
   credentialStoreOverride: null,
   soundServer: async () => ({ answers: true, problem: null }),
+  gnomeExtensionInstalled: () => false,
+  installGnomeExtension: async () => undefined,
+  removeGnomeExtension: async () => undefined,
 };
 
 const unreachable = () => {
@@ -116,6 +119,89 @@ describe('the set-up checks of this computer', () => {
     else expect(check?.fix).toMatch(fix);
   });
 
+  it.each([
+    [
+      'sway',
+      'ready',
+      /Wayland session and can read the window in front through sway's IPC/,
+      undefined,
+    ],
+    ['kwin', 'ready', /through a KWin script of Parvelo's/, undefined],
+    ['gnome', 'ready', /through Parvelo's GNOME Shell extension/, 'removeGnomeExtension'],
+  ] as const)(
+    'names the %s reader that reads the window',
+    async (reader, state, detail, action) => {
+      const [display] = await runSetupChecks({
+        ...ready,
+        activeWindow: async () => ({ session: 'wayland', reader, canRead: true, problem: null }),
+      });
+      expect(display).toMatchObject({ state, detail: expect.stringMatching(detail), fix: null });
+      expect(display?.action?.kind).toBe(action);
+    },
+  );
+
+  it.each([
+    // Not installed: the person is offered the install, with what it does.
+    [
+      false,
+      /Parvelo's is not installed/,
+      /Install Parvelo's extension below/,
+      'installGnomeExtension',
+    ],
+    // Installed, but the running shell took its extensions before: a new log-in starts it.
+    [true, /has not started it yet/, /Log out and in again/, 'removeGnomeExtension'],
+  ] as const)(
+    'under GNOME without a reading, installed %s',
+    async (installed, detail, fix, action) => {
+      const [display] = await runSetupChecks({
+        ...ready,
+        activeWindow: async () => ({
+          session: 'wayland',
+          reader: 'gnome',
+          canRead: false,
+          problem: 'no extension',
+        }),
+        gnomeExtensionInstalled: () => installed,
+      });
+      expect(display).toMatchObject({ state: 'missing', detail: expect.stringMatching(detail) });
+      expect(display?.fix).toMatch(fix);
+      expect(display?.action).toMatchObject({
+        kind: action,
+        consent: expect.stringContaining('extension'),
+      });
+    },
+  );
+
+  it('installs or removes the extension when asked, and checks again', async () => {
+    const done: string[] = [];
+    let installed = false;
+    const probes: SetupProbes = {
+      ...ready,
+      activeWindow: async () => ({
+        session: 'wayland',
+        reader: 'gnome',
+        canRead: false,
+        problem: 'x',
+      }),
+      gnomeExtensionInstalled: () => installed,
+      installGnomeExtension: async () => {
+        done.push('install');
+        installed = true;
+      },
+      removeGnomeExtension: async () => {
+        done.push('remove');
+        installed = false;
+      },
+    };
+    expect((await runSetupAction('installGnomeExtension', probes))[0]?.action?.kind).toBe(
+      'removeGnomeExtension',
+    );
+    expect((await runSetupAction('removeGnomeExtension', probes))[0]?.action?.kind).toBe(
+      'installGnomeExtension',
+    );
+    expect(done).toEqual(['install', 'remove']);
+  });
+
   it.each(['darwin', 'win32'] as const)(
     'has none on %s, which asks for its own permissions',
     async (platform) => {
@@ -130,7 +216,7 @@ describe('asking the active-window reader what it can do', () => {
       'a reading',
       async () => undefined,
       { DISPLAY: ':1' },
-      { session: 'x11', canRead: true, problem: null },
+      { session: 'x11', reader: 'x11', canRead: true, problem: null },
     ],
     [
       'a refusal',
@@ -138,7 +224,7 @@ describe('asking the active-window reader what it can do', () => {
         throw new Error(NO_WINDOW_MANAGER_MESSAGE);
       },
       { DISPLAY: ':1' },
-      { session: 'x11', canRead: false, problem: NO_WINDOW_MANAGER_MESSAGE },
+      { session: 'x11', reader: 'x11', canRead: false, problem: NO_WINDOW_MANAGER_MESSAGE },
     ],
     [
       'a Wayland session',
@@ -146,7 +232,7 @@ describe('asking the active-window reader what it can do', () => {
         throw new Error('Wayland');
       },
       { WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':1' },
-      { session: 'wayland', canRead: false, problem: 'Wayland' },
+      { session: 'wayland', reader: 'wlroots', canRead: false, problem: 'Wayland' },
     ],
   ])('takes %s as its answer', async (_name, read, env, expected) => {
     expect(await checkActiveWindowCapability(env, read)).toEqual(expected);

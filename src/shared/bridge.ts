@@ -164,7 +164,10 @@ const PERMISSION_OPERATION_NAMES: NameSet<PermissionOperations> = {
   resetPermissions: true,
 };
 
-const SETUP_OPERATION_NAMES: NameSet<SetupOperations> = { getSetupChecks: true };
+const SETUP_OPERATION_NAMES: NameSet<SetupOperations> = {
+  getSetupChecks: true,
+  runSetupAction: true,
+};
 
 const TRACKING_OPERATION_NAMES: NameSet<TrackingOperations> = {
   getTrackingStatus: true,

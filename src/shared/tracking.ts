@@ -115,11 +115,24 @@ export interface SetupCheck {
   detail: string;
   /** The command or setting that fixes it, when it is not ready. */
   fix: string | null;
+  /** Something Parvelo can do about it when the person agrees, with what it does. */
+  action?: SetupAction;
+}
+
+export const SETUP_ACTION_KINDS = ['installGnomeExtension', 'removeGnomeExtension'] as const;
+
+export interface SetupAction {
+  kind: (typeof SETUP_ACTION_KINDS)[number];
+  label: string;
+  /** What it changes on this computer, shown before the person agrees. */
+  consent: string;
 }
 
 export interface SetupOperations {
   /** What this computer offers: its display session, credential store and sound server. Empty on macOS. */
   getSetupChecks(): Promise<SetupCheck[]>;
+  /** Carries out a check's action and answers with the checks afterwards. */
+  runSetupAction(kind: SetupAction['kind']): Promise<SetupCheck[]>;
 }
 
 export interface TrackingEvents {

@@ -1,9 +1,9 @@
-import { useQuery } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { Check, X } from 'lucide-react';
 import { type ReactNode, useId, useState } from 'react';
 import { calendarCheckLines } from '../../../src/shared/calendar.js';
 import type { WindowHistoryRetention } from '../../../src/shared/settings.js';
-import type { PermissionKind, SetupCheck } from '../../../src/shared/tracking.js';
+import type { PermissionKind, SetupAction, SetupCheck } from '../../../src/shared/tracking.js';
 import { Button } from '../../components/button.js';
 import { cn } from '../../components/cn.js';
 import { ExternalLink } from '../../components/external-link.js';
@@ -468,11 +468,44 @@ function SetupCheckList(props: { checks: readonly SetupCheck[] }) {
                   {check.fix}
                 </p>
               ) : null}
+              {check.action ? <SetupActionButton action={check.action} /> : null}
             </div>
           </li>
         );
       })}
     </ul>
+  );
+}
+
+/** What Parvelo can change for a check, said before the person agrees; the checks come back afterwards. */
+function SetupActionButton(props: { action: SetupAction }) {
+  const bridge = useBridge();
+  const client = useQueryClient();
+  const consentId = useId();
+  const run = useMutation({
+    mutationFn: () => bridge.call('runSetupAction', [props.action.kind]),
+    onSuccess: (checks) => client.setQueryData(['setupChecks'], checks),
+  });
+  return (
+    <div className="mt-2 flex flex-col items-start gap-1">
+      <p id={consentId} className="text-xs text-muted-foreground">
+        {props.action.consent}
+      </p>
+      <Button
+        variant="secondary"
+        size="sm"
+        aria-describedby={consentId}
+        disabled={run.isPending}
+        onClick={() => run.mutate()}
+      >
+        {props.action.label}
+      </Button>
+      {run.error ? (
+        <p role="alert" className="text-xs text-danger">
+          {errorText(run.error)}
+        </p>
+      ) : null}
+    </div>
   );
 }
 

@@ -522,7 +522,8 @@ describe('editing time entries on the timeline against a running core', () => {
     const page = await openDay(CALENDAR_DAY, 720);
     const before = world.easyProject.requests.length;
     const calendarCard = (title: string) =>
-      page.getByRole('button', { name: `Create time entry from ${title}`, exact: true });
+      // The card's name goes on with the event's time and place.
+      page.getByRole('button', { name: `Create time entry from ${title},` });
     await expect
       .poll(() => calendarCard('Architecture review').count(), { timeout: 15_000 })
       .toBe(1);
@@ -727,7 +728,7 @@ describe('editing time entries on the timeline against a running core', () => {
       .poll(
         () =>
           page
-            .getByRole('button', { name: 'Create time entry from Design review', exact: true })
+            .getByRole('button', { name: 'Create time entry from Design review,' })
             .count(),
         { timeout: 15_000 },
       )

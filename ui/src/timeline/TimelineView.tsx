@@ -192,6 +192,7 @@ export function TimelineView() {
           selectedSources={selectedSources}
           today={today}
           dayStart={dayStart}
+          booking={pickerOrEditorOpen}
           onBucket={(bucket, shiftKey) =>
             dispatch({
               type: 'bucketChosen',

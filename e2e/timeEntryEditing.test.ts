@@ -726,10 +726,7 @@ describe('editing time entries on the timeline against a running core', () => {
       .toBe(1);
     await expect
       .poll(
-        () =>
-          page
-            .getByRole('button', { name: 'Create time entry from Design review,' })
-            .count(),
+        () => page.getByRole('button', { name: 'Create time entry from Design review,' }).count(),
         { timeout: 15_000 },
       )
       .toBe(1);

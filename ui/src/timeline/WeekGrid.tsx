@@ -79,7 +79,12 @@ export function WeekGrid(props: {
         />
       ))}
       {props.entries.length === 0 ? (
-        <p className="pointer-events-none sticky top-24 col-span-7 col-start-2 row-start-1 h-0 text-center text-sm text-muted-foreground">
+        // Laid over the columns, not in a row of its own: as a grid item it would push
+        // the seven days below it, out of the window.
+        <p
+          className="pointer-events-none absolute right-0 left-[56px] text-center text-sm text-muted-foreground"
+          style={{ top: minuteToY(WEEK_OPENS_AT_MINUTE) + 96 }}
+        >
           {weekGridText(props.loading)}
         </p>
       ) : null}

@@ -5,6 +5,7 @@ import { cn } from '../../components/cn.js';
 import { useMediaQuery } from '../../components/use-media-query.js';
 import { OutsideText } from '../lib/OutsideText.js';
 import { neutraliseBidiControls } from '../lib/outsideText.js';
+import { type RovingFocus, useRovingFocus } from '../lib/rovingFocus.js';
 import { CalendarColumn } from './CalendarColumn.js';
 import type { PlacedCalendarEvent } from './calendarLayout.js';
 import { type DayColumn, DayTabs, dayPanelId, dayTabId } from './DayTabs.js';
@@ -18,6 +19,7 @@ import {
   HOUR_HEIGHT_PX,
   minuteToY,
 } from './geometry.js';
+import type { SnapGuide } from './gestures/snapping.js';
 import { NowLine } from './NowLine.js';
 import { SessionStrip } from './SessionStrip.js';
 import type { ActivityBucket, TimelineSession } from './sessions.js';
@@ -41,6 +43,7 @@ export interface DayGridProps {
   dayStart: number;
   /** A task picker or an entry editor is open: the entries must be in view. */
   booking: boolean;
+  guide: SnapGuide;
   onBucket(bucket: ActivityBucket, shiftKey: boolean): void;
   onCalendarEvent(event: CalendarEvent, shiftKey: boolean): void;
 }
@@ -86,6 +89,8 @@ export function DayGrid(props: DayGridProps) {
     ) : (
       <div className="min-w-0">{children}</div>
     );
+  // The activity cards are one Tab stop with the arrow keys inside, so the entries are near.
+  const roving = useRovingFocus(props.buckets.length);
   return (
     <GridFrame
       testId="day-grid"
@@ -122,9 +127,10 @@ export function DayGrid(props: DayGridProps) {
               {props.activityText}
             </p>
           ) : null}
-          {props.buckets.map((bucket) => (
+          {props.buckets.map((bucket, index) => (
             <BucketCard
               key={bucket.id}
+              roving={roving.itemProps(index)}
               bucket={bucket}
               assigned={props.selectedSources.includes(bucket.id)}
               onChoose={props.onBucket}
@@ -143,7 +149,13 @@ export function DayGrid(props: DayGridProps) {
       )}
       {panel(
         'entries',
-        <EntryColumn dayStart={props.dayStart} entries={props.entries} taskLoad={props.taskLoad} />,
+        <EntryColumn
+          dayStart={props.dayStart}
+          entries={props.entries}
+          taskLoad={props.taskLoad}
+          guide={props.guide}
+          tracked={props.sessions}
+        />,
       )}
       {props.today ? <NowLine /> : null}
     </GridFrame>
@@ -171,6 +183,7 @@ function accentSurface(accent: string, share = 14): string {
 }
 
 function BucketCard(props: {
+  roving: ReturnType<RovingFocus['itemProps']>;
   bucket: ActivityBucket;
   assigned: boolean;
   onChoose(bucket: ActivityBucket, shiftKey: boolean): void;
@@ -180,6 +193,7 @@ function BucketCard(props: {
   const appName = neutraliseBidiControls(bucket.appName);
   return (
     <button
+      {...props.roving}
       type="button"
       data-card=""
       aria-label={`Create time entry from ${appName} ${length}, ${formatMinute(bucket.startMinute)}–${formatMinute(bucket.endMinute)}`}

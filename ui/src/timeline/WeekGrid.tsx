@@ -8,6 +8,7 @@ import { layoutEntries, sideBySideInset } from './entryLayout.js';
 import { weekDayLabel } from './format.js';
 import { GridFrame } from './GridFrame.js';
 import { cardHeight, DAY_HEIGHT_PX, HOUR_HEIGHT_PX, minuteToY } from './geometry.js';
+import type { SnapGuide } from './gestures/snapping.js';
 import { TimeScale } from './TimeScale.js';
 import { useDrawing } from './useGestures.js';
 import { weekCardContent, weekGridText } from './week.js';
@@ -23,6 +24,7 @@ export function WeekGrid(props: {
   entries: readonly TimeEntry[];
   tasks: readonly Task[];
   loading: boolean;
+  guide: SnapGuide;
   onSelectDay(dayStart: number): void;
   /** A card's click shows its day. */
   onOpenDay(dayStart: number): void;
@@ -75,6 +77,7 @@ export function WeekGrid(props: {
           selected={dayStart === props.selectedDate}
           entries={props.entries}
           tasks={props.tasks}
+          guide={props.guide}
           onOpenDay={props.onOpenDay}
         />
       ))}
@@ -98,11 +101,13 @@ function WeekDayColumn(props: {
   selected: boolean;
   entries: readonly TimeEntry[];
   tasks: readonly Task[];
+  guide: SnapGuide;
   onOpenDay(dayStart: number): void;
 }) {
   const drawing = useDrawing({
     dayStart: props.dayStart,
     inWeek: true,
+    guide: props.guide,
     onDrawn: () => props.onOpenDay(props.dayStart),
   });
   // The day view's side-by-side rule, so a short entry never lies under the next one.

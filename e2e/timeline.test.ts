@@ -166,9 +166,16 @@ describe('the timeline against a running core', () => {
     const booked = entries.getByRole('group', { name: 'Sketches for the new login form' });
     await expect.poll(() => booked.count(), { timeout: 15_000 }).toBeGreaterThan(0);
     const bookedBox = await offsetWithin(booked.first(), entries);
-    expect(Math.round(bookedBox.top)).toBe(433);
-    expect(Math.round(bookedBox.height)).toBe(70);
+    // The card fills its whole span, 09:00 to 10:30; the gap between cards is drawn inside it.
+    expect(Math.round(bookedBox.top)).toBe(432);
+    expect(Math.round(bookedBox.height)).toBe(72);
     expect(await booked.first().textContent()).toContain('#101');
+    expect(await booked.first().getAttribute('aria-label')).toBe(
+      '#101 Login page redesign, 09:00–10:30, Sketches for the new login form',
+    );
+    expect(
+      await booked.first().getByRole('button', { name: 'Task: #101 Login page redesign' }).count(),
+    ).toBe(1);
     const summary = page.getByRole('region', { name: 'Tracked time summary' });
     expect(await summary.textContent()).toContain('0,00 CZK');
     expect(await summary.textContent()).toMatch(/\d+:\d\d/);

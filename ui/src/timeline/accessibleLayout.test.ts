@@ -65,7 +65,7 @@ describe('names of cards', () => {
     { entry: booked, name: '#101 Login page redesign, 09:00–10:30, Sketches' },
     {
       entry: testEntry(DAY, 'draft', { startMinute: 600, endMinute: 630, title: 'New entry' }),
-      name: 'No task, 10:00–10:30',
+      name: 'New entry, 10:00–10:30',
     },
   ])('an entry card: $name', ({ entry, name }) => {
     expect(entryCardName(entry, TASKS)).toBe(name);

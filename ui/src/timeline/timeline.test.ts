@@ -564,7 +564,7 @@ describe('time-entry card texts', () => {
       state,
       {
         issueLabel: '+',
-        taskText: 'Select task',
+        taskText: 'Choose a task',
         syncText: null,
         tooltip: 'Draft — not sent to EasyProject',
         compact: false,

@@ -87,7 +87,8 @@ export function entryTaskName(entry: TimeEntry, tasks: readonly Task[]): string 
 /** An entry card's accessible name: "{task}, {start}–{end}, {note}". */
 export function entryCardName(entry: TimeEntry, tasks: readonly Task[]): string {
   const span = `${formatMinute(entry.startMinute)}–${formatMinute(entry.endMinute)}`;
-  const parts = [entryTaskName(entry, tasks) ?? 'No task', span];
+  // Without a task, the entry's own title (what it was made from) says which it is.
+  const parts = [entryTaskName(entry, tasks) ?? neutraliseBidiControls(entry.title), span];
   const note = entry.comments?.trim();
   if (note) parts.push(neutraliseBidiControls(note));
   return parts.join(', ');

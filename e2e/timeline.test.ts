@@ -428,6 +428,13 @@ describe('the timeline against a running core', () => {
       animations: 'disabled',
     });
     await page.keyboard.press('Escape');
+    // The seven days of the week fit as well.
+    await page.getByRole('radio', { name: 'Week' }).click();
+    const week = page.getByTestId('week-grid');
+    await week.waitFor();
+    expect(
+      await week.evaluate((element) => element.scrollWidth - element.clientWidth),
+    ).toBeLessThanOrEqual(0);
     await page.close();
   });
 });

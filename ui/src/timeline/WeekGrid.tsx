@@ -13,7 +13,8 @@ import { TimeScale } from './TimeScale.js';
 import { useDrawing } from './useGestures.js';
 import { weekCardContent, weekGridText } from './week.js';
 
-const WEEK_COLUMNS = 'grid-cols-[56px_repeat(7,minmax(112px,1fr))]';
+// Narrow enough minimums that a week fits a 720 px window, or 200 % zoom, without sideways scrolling.
+const WEEK_COLUMNS = 'grid-cols-[56px_repeat(7,minmax(72px,1fr))]';
 
 const WEEK_OPENS_AT_MINUTE = 7 * 60 + 30;
 

@@ -107,7 +107,7 @@ describe('npm run demo', () => {
       .toBeGreaterThanOrEqual(2);
     // The last working day before today is whole: activity, the stand-up, booked time.
     const activity = timeline.getByRole('button', {
-      name: /^Create time entry from (Visual Studio Code|Firefox|Slack|GNOME Terminal|Evolution|Microsoft Teams)$/,
+      name: /^Create time entry from (Visual Studio Code|Firefox|Slack|GNOME Terminal|Evolution|Microsoft Teams) \d+:\d\d, /,
     });
     for (let step = 0; step < 3; step++) {
       await page.getByRole('button', { name: 'Previous day' }).click();
@@ -122,7 +122,7 @@ describe('npm run demo', () => {
     await sidebarEntry('Recordings').click();
     await sidebarEntry('History').click();
     const calendar = page.getByRole('group', { name: 'Recordings calendar' });
-    const withRecording = page.getByRole('button', { name: /, 1 recordings$/ });
+    const withRecording = page.getByRole('button', { name: /, 1 recording$/ });
     if ((await withRecording.count()) === 0)
       await page.getByRole('button', { name: 'Previous month' }).click();
     await withRecording.first().click();

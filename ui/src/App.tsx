@@ -1,9 +1,10 @@
-import { type ComponentType, type CSSProperties, lazy, Suspense } from 'react';
+import { type ComponentType, type CSSProperties, lazy, Suspense, useEffect, useRef } from 'react';
 import { Toaster } from 'sonner';
 import { TooltipProvider } from '../components/tooltip.js';
 import { useCacheEvents, useShellLoads } from './data/usePageData.js';
 import {
   DISMISS_NOTIFICATION_LABEL,
+  dismissAllNotifications,
   MAX_VISIBLE_NOTIFICATIONS,
   NOTIFICATION_DURATION_MS,
 } from './notifications/notifications.js';
@@ -53,6 +54,13 @@ export function App() {
   useEntryWork();
   const { setView } = useNavigationActions();
   const View = views[view];
+  // Notifications belong to the screen they came from; a new screen starts without them.
+  const shownView = useRef(view);
+  useEffect(() => {
+    if (shownView.current === view) return;
+    shownView.current = view;
+    dismissAllNotifications();
+  }, [view]);
   return (
     <TooltipProvider>
       <RecorderProvider>
@@ -67,7 +75,8 @@ export function App() {
             </ViewErrorBoundary>
           </div>
           <Toaster
-            position="top-right"
+            // Bottom right: the toolbars' totals and the wizard's step stay in view.
+            position="bottom-right"
             theme="system"
             closeButton
             visibleToasts={MAX_VISIBLE_NOTIFICATIONS}

@@ -22,6 +22,7 @@ let server: WebServer;
 const connections: PageConnection[] = [];
 let clock = 1_000_000;
 let redeemed = 0;
+const policyViolations: string[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'parvelo-web-'));
@@ -43,6 +44,7 @@ beforeAll(async () => {
     onLaunchCodeRedeemed: () => {
       redeemed += 1;
     },
+    onPolicyViolation: (violation) => policyViolations.push(violation.message),
     onConnection: (connection) => {
       connections.push(connection);
       connection.onMessage((message) => {
@@ -63,14 +65,14 @@ interface Answer {
   body: string;
 }
 
-function get(path: string, headers: Record<string, string> = {}): Promise<Answer> {
+function get(path: string, headers: Record<string, string> = {}, post?: string): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
         host: '127.0.0.1',
         port: server.port,
         path,
-        method: 'GET',
+        method: post === undefined ? 'GET' : 'POST',
         headers: { host: `127.0.0.1:${server.port}`, ...headers },
       },
       (res) => {
@@ -83,7 +85,7 @@ function get(path: string, headers: Record<string, string> = {}): Promise<Answer
       },
     );
     req.on('error', reject);
-    req.end();
+    req.end(post);
   });
 }
 
@@ -216,6 +218,23 @@ describe('content security policy', () => {
     expect(directives.get('img-src')).toEqual(["'self'"]);
     expect(policy).not.toContain('unsafe-eval');
     expect(directives.get('script-src')).not.toContain("'unsafe-inline'");
+  });
+
+  it("sends the browser's refusals to a report address that takes them only with the session", async () => {
+    const cookie = await sessionCookie();
+    const policy = String((await get('/', { cookie })).headers['content-security-policy']);
+    const address = /report-uri (\S+)/.exec(policy)?.[1] ?? '';
+    expect(address).toMatch(/^\//);
+    const report = JSON.stringify({
+      'csp-report': { 'blocked-uri': 'inline', 'effective-directive': 'script-src-elem' },
+    });
+    const type = { 'content-type': 'application/csp-report' };
+    expect((await get(address, type, report)).status).toBe(403);
+    expect(policyViolations).toEqual([]);
+    expect((await get(address, { ...type, cookie }, report)).status).toBe(204);
+    expect(policyViolations).toEqual([
+      'Content-Security-Policy blocked inline under script-src-elem.',
+    ]);
   });
 
   it('lets a development page have only its own inline scripts and its reload socket', () => {

@@ -21,6 +21,11 @@ import {
 import { errorMessage } from '../../shared/errors.js';
 import type { BridgeConnection } from '../shell.js';
 import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, readPageBridgeScript } from './pageBridge.js';
+import {
+  createPolicyReportSink,
+  POLICY_REPORT_PATH,
+  type PolicyViolation,
+} from './policyReports.js';
 
 export const LOOPBACK_ADDRESS = '127.0.0.1';
 /** The query parameter of the launch address that carries the per-launch secret. */
@@ -75,6 +80,8 @@ export interface WebServerOptions {
   onProblem?(message: string): void;
   /** A window's browser has loaded the page with its one-time code. */
   onLaunchCodeRedeemed?(): void;
+  /** A refusal of the page's content policy, reported by the browser (each distinct one once). */
+  onPolicyViolation?(violation: PolicyViolation): void;
   /** The clock for one-time codes; tests step it. */
   now?: () => number;
 }
@@ -193,6 +200,8 @@ export function contentSecurityPolicy(
     "frame-ancestors 'none'",
     "base-uri 'none'",
     "form-action 'none'",
+    // The browser posts each refusal here, so the core's log has it even before the page's scripts run.
+    `report-uri ${POLICY_REPORT_PATH}`,
   ].join('; ');
 }
 
@@ -222,6 +231,10 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   /** One-time codes for window launches, with the time each stops being good. */
   const launchCodes = new Map<string, number>();
   const sockets = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_FRAME_LIMIT_BYTES });
+  const policyReports = createPolicyReportSink({
+    onViolation: (violation) => options.onPolicyViolation?.(violation),
+    now,
+  });
   const server: Server = createServer();
   let port = 0;
   let origin = '';
@@ -286,6 +299,15 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     if (!hostIsOurs(request)) {
       options.onProblem?.(`Refused a page request for host ${request.headers.host ?? '(none)'}.`);
       refuse(response, 421, 'This server answers only its own address.');
+      return;
+    }
+    if (request.url?.split('?')[0] === POLICY_REPORT_PATH) {
+      // Only the page's own browser holds the session cookie that a report must carry.
+      if (!hasSession(request)) {
+        refuse(response, 403, 'Open Parvelo with the address it printed at start.');
+        return;
+      }
+      policyReports.handle(request, response);
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {

@@ -378,6 +378,8 @@ export function createWebShell(options: WebShellOptions): WebShell {
         bridgeScriptFile: options.bridgeScriptFile,
         onConnection: routeConnection,
         onLaunchCodeRedeemed: () => window?.pageOpened(),
+        onPolicyViolation: (violation) =>
+          window?.options.onConsoleMessage({ level: 'error', ...violation }),
         onProblem: (message) => console.warn(`[parvelo-app] ${message}`),
       }).then((started) => {
         server = started;

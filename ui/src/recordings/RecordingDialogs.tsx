@@ -103,7 +103,7 @@ function DeleteConfirmation(props: { recordings: readonly AudioRecording[] }) {
             Cancel
           </Button>
           <Button
-            className="border-danger/40 bg-danger text-white hover:bg-danger/90"
+            className="border-danger/40 bg-danger-solid text-white hover:bg-danger-solid/90"
             disabled={deleting}
             onClick={() => {
               if (recording) void actions.deleteRecording(recording);

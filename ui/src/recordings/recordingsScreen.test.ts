@@ -182,7 +182,13 @@ describe('calendar', () => {
     expect(cells[2]).toMatchObject({ number: 1, outside: false });
     const third = cells.find((cell) => cell.number === 3 && !cell.outside);
     expect(third).toMatchObject({ count: 3, selected: true, label: '3 July 2026, 3 recordings' });
-    expect(cells.find((cell) => cell.number === 5 && !cell.outside)?.count).toBe(0);
+    expect(cells.find((cell) => cell.number === 5 && !cell.outside)).toMatchObject({
+      count: 0,
+      label: '5 July 2026, no recordings',
+    });
+    expect(cells.find((cell) => cell.number === 4 && !cell.outside)?.label).toBe(
+      '4 July 2026, 1 recording',
+    );
     expect(cells.at(-1)).toMatchObject({ number: 9, outside: true });
   });
 

@@ -274,7 +274,7 @@ export function calendarCells(
       count,
       selected: day === selectedDay,
       outside: new Date(day).getMonth() !== month,
-      label: `${formatDay(day)}, ${count} recordings`,
+      label: `${formatDay(day)}, ${count === 0 ? 'no recordings' : count === 1 ? '1 recording' : `${count} recordings`}`,
     };
   });
 }

@@ -2,9 +2,11 @@ import { type PointerEvent, useRef, useState } from 'react';
 import type { CalendarEvent } from '../../../src/shared/calendar.js';
 import { cn } from '../../components/cn.js';
 import { Tooltip } from '../../components/tooltip.js';
+import { OutsideText } from '../lib/OutsideText.js';
 import {
   type CalendarColumnText,
   calendarCardGeometry,
+  calendarCardName,
   calendarTimeText,
   type PlacedCalendarEvent,
 } from './calendarLayout.js';
@@ -99,7 +101,8 @@ function CalendarCard(props: {
   return (
     <button
       type="button"
-      aria-label={`Create time entry from ${event.title}`}
+      data-card=""
+      aria-label={calendarCardName(event, geometry)}
       aria-pressed={props.assigned}
       onClick={(click) => props.onChoose(event, click.shiftKey)}
       onPointerEnter={(pointer) => props.onPointer(event, pointer)}
@@ -123,23 +126,28 @@ function CalendarCard(props: {
     >
       <span className="flex w-full min-w-0 items-center gap-1.5">
         {event.isTeamsMeeting ? (
-          <span className="shrink-0 rounded-sm bg-[var(--teams)] px-1 py-px text-[10px] font-semibold text-white">
-            Teams
-          </span>
+          // Drawn rather than written, so the card's visible words start with its title, as its name does.
+          <span
+            aria-hidden="true"
+            data-badge="Teams"
+            className="shrink-0 rounded-sm bg-[var(--teams-badge)] px-1 py-px text-[10px] font-semibold text-white before:content-[attr(data-badge)]"
+          />
         ) : null}
-        <span className={cn('truncate font-medium', cancelled && 'line-through')}>
-          {event.title}
-        </span>
-      </span>
+        <OutsideText
+          text={event.title}
+          className={cn('truncate font-medium', cancelled && 'line-through')}
+        />
+      </span>{' '}
       {geometry.showsTime ? (
-        <span className="mt-0.5 truncate text-[11px] text-muted-foreground tabular-nums">
+        <span className="mt-0.5 truncate text-[11px] text-card-muted tabular-nums">
           {calendarTimeText(event)}
         </span>
-      ) : null}
-      {geometry.showsLocation ? (
-        <span className="mt-0.5 w-full truncate text-[11px] text-muted-foreground">
-          {event.location}
-        </span>
+      ) : null}{' '}
+      {geometry.showsLocation && event.location ? (
+        <OutsideText
+          text={event.location}
+          className="mt-0.5 w-full truncate text-[11px] text-card-muted"
+        />
       ) : null}
     </button>
   );
@@ -156,11 +164,11 @@ function CalendarTooltipText(props: { event: CalendarEvent }) {
       <div>
         <p className="flex items-center gap-1.5 font-medium">
           {event.isTeamsMeeting ? (
-            <span className="shrink-0 rounded-sm bg-[var(--teams)] px-1 py-px text-[10px] font-semibold text-white">
+            <span className="shrink-0 rounded-sm bg-[var(--teams-badge)] px-1 py-px text-[10px] font-semibold text-white">
               Teams meeting
             </span>
           ) : null}
-          <span className="break-words">{event.title}</span>
+          <OutsideText text={event.title} className="[overflow-wrap:anywhere]" />
         </p>
         <p className="text-muted-foreground tabular-nums">{calendarTimeText(event)}</p>
       </div>
@@ -169,7 +177,9 @@ function CalendarTooltipText(props: { event: CalendarEvent }) {
           {rows.map(([label, value]) => (
             <div key={label} className="contents">
               <dt className="text-muted-foreground">{label}</dt>
-              <dd className="break-words">{value}</dd>
+              <dd className="[overflow-wrap:anywhere]">
+                <OutsideText text={value} />
+              </dd>
             </div>
           ))}
         </dl>
@@ -178,8 +188,8 @@ function CalendarTooltipText(props: { event: CalendarEvent }) {
         <h3 className="text-[11px] font-semibold tracking-wide text-muted-foreground uppercase">
           Description
         </h3>
-        <p className="mt-0.5 line-clamp-[12] break-words whitespace-pre-line">
-          {event.description?.trim() || 'No description in this event'}
+        <p className="mt-0.5 line-clamp-[12] whitespace-pre-line [overflow-wrap:anywhere]">
+          <OutsideText text={event.description?.trim() || 'No description in this event'} />
         </p>
       </section>
     </div>

@@ -212,6 +212,7 @@ export function TimelineView() {
             today={today}
             dayStart={dayStart}
             guide={dayGuide}
+            booking={pickerOrEditorOpen}
             onBucket={(bucket, shiftKey) =>
               dispatch({
                 type: 'bucketChosen',

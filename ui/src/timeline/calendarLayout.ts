@@ -6,7 +6,8 @@ import {
   calendarFeedName,
   isFeedFailingNow,
 } from '../../../src/shared/calendar.js';
-import { formatClockSeconds } from './format.js';
+import { neutraliseBidiControls } from '../lib/outsideText.js';
+import { formatClock } from './format.js';
 import { cardHeight, minuteToY } from './geometry.js';
 
 export interface PlacedCalendarEvent {
@@ -98,9 +99,28 @@ export function calendarCardGeometry(placed: PlacedCalendarEvent): CalendarCardG
   };
 }
 
+/** A meeting's time as people read it on a calendar: HH:MM, never seconds. */
 export function calendarTimeText(event: CalendarEvent): string {
   if (event.allDay) return 'All day';
-  return `${formatClockSeconds(event.start)} - ${formatClockSeconds(event.end)}`;
+  return `${formatClock(event.start)} - ${formatClock(event.end)}`;
+}
+
+/**
+ * A calendar card's accessible name: what it does and for which event, then what
+ * the card shows (its time and place), so the name holds every word on the card.
+ */
+export function calendarCardName(
+  event: CalendarEvent,
+  shown: Pick<CalendarCardGeometry, 'showsTime' | 'showsLocation'> = {
+    showsTime: true,
+    showsLocation: true,
+  },
+): string {
+  const parts = [`Create time entry from ${neutraliseBidiControls(event.title)}`];
+  if (event.isTeamsMeeting) parts.push('Teams meeting');
+  parts.push(calendarTimeText(event));
+  if (shown.showsLocation && event.location) parts.push(neutraliseBidiControls(event.location));
+  return parts.join(', ');
 }
 
 export interface CalendarColumnState {

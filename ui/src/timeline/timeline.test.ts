@@ -447,7 +447,7 @@ describe('calendar layout', () => {
   });
 
   it('writes the time of a timed and of an all-day event', () => {
-    expect(calendarTimeText(calendarEvent('a', 540, 585))).toBe('09:00:00 - 09:45:00');
+    expect(calendarTimeText(calendarEvent('a', 540, 585))).toBe('09:00 - 09:45');
     expect(calendarTimeText(calendarEvent('a', 0, 30, { allDay: true }))).toBe('All day');
   });
 
@@ -644,7 +644,7 @@ describe('time-entry card texts', () => {
       state,
       {
         issueLabel: '+',
-        taskText: 'Select task',
+        taskText: 'Choose a task',
         syncText: null,
         tooltip: 'Draft — not sent to EasyProject',
         compact: false,

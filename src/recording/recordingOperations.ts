@@ -2,10 +2,13 @@ import type { RecordingOperations, TeamsMeetingOperations } from '../shared/reco
 import {
   appendAudioRecordingChunk,
   deleteAudioRecording,
+  exportAudioRecordingTranscript,
   failAudioRecording,
   finishAudioRecording,
+  finishInterruptedAudioRecording,
   listAudioRecordings,
   openAudioRecordingFolder,
+  setAudioRecordingSpeakerNames,
   startAudioRecording,
   updateAudioRecordingMeetingTitle,
 } from './recordingStore.js';
@@ -29,6 +32,9 @@ export function createRecordingOperations(shell: RecordingShell): RecordingOpera
     openAudioRecordingFolder: (id) =>
       openAudioRecordingFolder(id, (path) => shell.openFolder(path)),
     deleteAudioRecording: (id) => deleteAudioRecording(id),
+    finishInterruptedAudioRecording: (id) => finishInterruptedAudioRecording(id),
+    setAudioRecordingSpeakerNames: (id, names) => setAudioRecordingSpeakerNames(id, names),
+    exportAudioRecordingTranscript: (id, format) => exportAudioRecordingTranscript(id, format),
   };
 }
 

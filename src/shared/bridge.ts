@@ -161,6 +161,9 @@ const RECORDING_OPERATION_NAMES: NameSet<RecordingOperations> = {
   failAudioRecording: true,
   openAudioRecordingFolder: true,
   deleteAudioRecording: true,
+  finishInterruptedAudioRecording: true,
+  setAudioRecordingSpeakerNames: true,
+  exportAudioRecordingTranscript: true,
 };
 
 const TRANSCRIPTION_OPERATION_NAMES: NameSet<TranscriptionOperations> = {

@@ -24,6 +24,10 @@ export interface AudioRecording {
   transcriptionError: string | null;
   transcriptionJobUrl: string | null;
   transcribedAt: number | null;
+  /** Start in ms of each transcript line, in line order; null for transcripts without times. */
+  transcriptionLineStarts: number[] | null;
+  /** Names a person gave the speaker labels, such as { "Speaker 1": "Eva Novak" }. */
+  speakerNames: Record<string, string>;
   createdAt: number;
   updatedAt: number;
 }
@@ -103,7 +107,18 @@ export interface RecordingOperations {
   /** Opens the recording's folder (or the recordings folder) and returns its path. */
   openAudioRecordingFolder(id?: string | null): Promise<string>;
   deleteAudioRecording(id: string): Promise<DeletedAudioRecording>;
+  /** Finalises and compresses an interrupted recording, as a normal finish would have. */
+  finishInterruptedAudioRecording(id: string): Promise<AudioRecording>;
+  /** Keeps the names given to the speaker labels; a blank name removes the label's name. */
+  setAudioRecordingSpeakerNames(
+    id: string,
+    names: Readonly<Record<string, string>>,
+  ): Promise<AudioRecording>;
+  /** Writes the transcript beside the recording in the format asked for; returns the file's path. */
+  exportAudioRecordingTranscript(id: string, format: TranscriptExportFormat): Promise<string>;
 }
+
+export type TranscriptExportFormat = 'markdown' | 'text' | 'webvtt';
 
 export interface TeamsMeetingWatcherStatus {
   supported: boolean;

@@ -1,4 +1,8 @@
-import type { RecordingOperations, TeamsMeetingOperations } from '../shared/recording.js';
+import {
+  playableContentType,
+  type RecordingOperations,
+  type TeamsMeetingOperations,
+} from '../shared/recording.js';
 import {
   appendAudioRecordingChunk,
   deleteAudioRecording,
@@ -6,6 +10,7 @@ import {
   failAudioRecording,
   finishAudioRecording,
   finishInterruptedAudioRecording,
+  getAudioRecording,
   listAudioRecordings,
   openAudioRecordingFolder,
   setAudioRecordingSpeakerNames,
@@ -42,3 +47,15 @@ export const teamsMeetingOperations: TeamsMeetingOperations = {
   getTeamsMeetingStatus,
   suppressTeamsMeeting,
 };
+
+/**
+ * The audio file the page's player may fetch: a recording that is not being
+ * written any more. One still recording has a header that claims no audio yet.
+ */
+export async function findRecordingAudio(
+  id: string,
+): Promise<{ path: string; contentType: string } | undefined> {
+  const recording = getAudioRecording(id);
+  if (!recording || recording.status === 'recording') return undefined;
+  return { path: recording.filePath, contentType: playableContentType(recording.mimeType) };
+}

@@ -152,3 +152,18 @@ export interface TeamsMeetingOperations {
 export interface RecordingEvents {
   onTeamsMeetingEvent: TeamsMeetingWatcherEvent;
 }
+
+/** Where the page finds the audio of a recording; the shell serves it with byte ranges. */
+export const RECORDING_AUDIO_PATH = '/recording-audio/';
+
+export function recordingAudioAddress(id: string): string {
+  return `${RECORDING_AUDIO_PATH}${encodeURIComponent(id)}`;
+}
+
+/** The content type a player is given: the MIME type without the recorder's parameters. */
+export function playableContentType(mimeType: string): string {
+  const lower = mimeType.toLowerCase();
+  if (isWavMimeType(lower)) return 'audio/wav';
+  if (lower.includes('mp4') || lower.includes('m4a') || lower.includes('aac')) return 'audio/mp4';
+  return lower.split(';')[0]?.trim() || 'application/octet-stream';
+}

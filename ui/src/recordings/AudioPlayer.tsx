@@ -31,6 +31,8 @@ export function AudioPlayer(props: {
   const [rate, setRate] = useState<number>(1);
   const [failed, setFailed] = useState(false);
   const length = loadedLength ?? recording.durationSeconds;
+  // Whole seconds, rounded as the recording's listed length is.
+  const lengthText = formatLength(Math.round(length));
   // A new file (an interrupted recording finished and compressed) is a new address.
   const source = `${recordingAudioAddress(recording.id)}?v=${encodeURIComponent(`${recording.fileName}-${recording.bytes}`)}`;
 
@@ -100,7 +102,7 @@ export function AudioPlayer(props: {
       <input
         type="range"
         aria-label={`Position in ${props.title}`}
-        aria-valuetext={`${formatLength(position)} of ${formatLength(length)}`}
+        aria-valuetext={`${formatLength(position)} of ${lengthText}`}
         min={0}
         max={Math.max(length, 0.1)}
         step={0.1}
@@ -114,7 +116,7 @@ export function AudioPlayer(props: {
         className="h-1.5 min-w-16 flex-1 cursor-pointer accent-primary"
       />
       <span className="shrink-0 text-xs text-muted-foreground tabular-nums">
-        <output aria-label="Position">{formatLength(position)}</output> / {formatLength(length)}
+        <output aria-label="Position">{formatLength(position)}</output> / {lengthText}
       </span>
       <select
         aria-label={`Playback speed of ${props.title}`}

@@ -162,6 +162,7 @@ export function TranscriptExport(props: { recording: AudioRecording }) {
     <div className="flex min-w-0 flex-1 flex-wrap items-center gap-1.5">
       <fieldset aria-label="Export transcript" className="flex items-center gap-1.5">
         <FileDown className="size-3.5 text-muted-foreground" aria-hidden />
+        <span className="text-xs text-muted-foreground">Export</span>
         {EXPORTS.map((item) => (
           <Button
             key={item.format}

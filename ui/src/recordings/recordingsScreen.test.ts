@@ -17,6 +17,7 @@ import {
   recordingsOfDay,
   recordingsPollInterval,
   rowControls,
+  savedToDisk,
   sourceLabels,
   teamsMeetingLabel,
   todaySummary,
@@ -195,6 +196,16 @@ describe('calendar', () => {
       'b',
       'a',
     ]);
+  });
+});
+
+describe('what reached the disk while recording', () => {
+  it.each([
+    [0, 'audio/wav;rate=48000;channels=2;bits=16', '0 B · 0:00 of audio'],
+    [960_000, 'audio/wav;rate=48000;channels=2;bits=16', '938 KB · 0:05 of audio'],
+    [1_920_000, 'audio/wav;rate=16000;channels=1;bits=16', '1.8 MB · 1:00 of audio'],
+  ])('%i bytes of %s read "%s"', (bytes, mimeType, text) => {
+    expect(savedToDisk(bytes, mimeType)).toBe(text);
   });
 });
 

@@ -120,6 +120,19 @@ export const recordingTitle = (recording: AudioRecording) =>
   recording.meetingTitle || recording.fileName;
 
 /** Bytes sent per elapsed second, per minute; "—" before the first second. */
+/**
+ * What reached the disk while recording: its size and the length of that audio
+ * ("1.8 MB · 0:10 of audio"), the PCM being 16-bit at the MIME type's rate and channels.
+ */
+export function savedToDisk(bytesSent: number, mimeType: string): string {
+  const rate = getMimeParameter(mimeType, 'rate') ?? 48_000;
+  const channels = getMimeParameter(mimeType, 'channels') ?? 1;
+  const bits = getMimeParameter(mimeType, 'bits') ?? 16;
+  const frameBytes = channels * Math.ceil(bits / 8);
+  const seconds = Math.floor(bytesSent / frameBytes) / rate;
+  return `${formatSize(bytesSent)} · ${formatLength(seconds)} of audio`;
+}
+
 export function writeRate(bytesSent: number, elapsed: number): string {
   return elapsed > 0 ? `${formatSize((bytesSent / elapsed) * 60)}/min` : '—';
 }

@@ -1,5 +1,5 @@
 import { Check, Copy } from 'lucide-react';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { AudioRecording } from '../../../src/shared/recording.js';
 import { Button } from '../../components/button.js';
 import { Dialog, DialogClose } from '../../components/dialog.js';
@@ -19,6 +19,9 @@ function TranscriptDialog(props: { recordings: readonly AudioRecording[] }) {
   const copyHere = recording && copy?.id === recording.id ? copy : null;
   const player = useRef<AudioPlayerHandle>(null);
   const [position, setPosition] = useState<number | null>(null);
+  // Another recording's transcript starts with nothing played.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the opened id is what resets it
+  useEffect(() => setPosition(null), [openId]);
   return (
     <Dialog
       open={open}
@@ -51,6 +54,7 @@ function TranscriptDialog(props: { recordings: readonly AudioRecording[] }) {
     >
       {recording && isPlayable(recording) ? (
         <AudioPlayer
+          key={recording.id}
           recording={recording}
           title={recordingTitle(recording)}
           preload="metadata"

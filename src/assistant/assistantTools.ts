@@ -238,7 +238,7 @@ export function registerAssistantTools(server: McpServer, services: AssistantSer
           (entries) => entries.map(toTimeEntrySummary),
           (error: unknown): FailedPart => ({ error: errorMessage(error) }),
         ),
-        (async () => getActivitySummary(range.start, range.end, DAY_OVERVIEW_WINDOW_LIMIT))(),
+        getActivitySummary(range.start, range.end, DAY_OVERVIEW_WINDOW_LIMIT),
       ]);
       return jsonResult({ date: day, calendarEvents, recordings, timeEntries, activity });
     },
@@ -303,7 +303,7 @@ export function registerAssistantTools(server: McpServer, services: AssistantSer
     },
     async ({ query, limit }) =>
       jsonResult(
-        searchRecordingRows(query, limit).map((row) => ({
+        (await searchRecordingRows(query, limit)).map((row) => ({
           ...toRecordingSummary(row),
           snippets: findSnippets(namedTranscript(row) ?? '', query),
         })),
@@ -384,7 +384,7 @@ export function registerAssistantTools(server: McpServer, services: AssistantSer
     },
     async ({ from, to, limit }) => {
       const range = parseDateRange(from, to);
-      return jsonResult(getActivitySummary(range.start, range.end, limit));
+      return jsonResult(await getActivitySummary(range.start, range.end, limit));
     },
   );
 

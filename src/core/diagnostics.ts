@@ -2,9 +2,12 @@ import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   ACTIVE_WINDOW_COMPONENT_NAME,
+  chooseLinuxWindowReader,
   describeActiveWindowComponent,
+  type LinuxWindowReader,
 } from '../platform/activeWindow.js';
 import type { ShellAppInfo } from '../platform/shell.js';
+import { type EventLoopHealth, getEventLoopHealth } from './eventLoopWatchdog.js';
 
 /**
  * Diagnostic snapshots of the permission and active-window situation, written to
@@ -107,11 +110,18 @@ export interface DebugSnapshot {
     argv: string[];
   };
   macOSPermissions: MacOSPermissionsSection | null;
-  activeWindow: { helper: HelperSection; samples: SnapshotSample[] };
+  activeWindow: {
+    helper: HelperSection;
+    /** Linux: which reader this desktop gets, or why none can read the window in front. */
+    reader: LinuxWindowReader | null;
+    samples: SnapshotSample[];
+  };
   /** The tracker's status; null while no tracker is registered. */
   tracker: unknown;
   /** The Teams meeting watcher's status; null while no watcher is registered. */
   teamsMeetingWatcher: unknown;
+  /** How often the core's event loop stalled in this run, and its worst stall. */
+  eventLoop: EventLoopHealth;
 }
 
 export interface DiagnosticsProviders {
@@ -266,12 +276,14 @@ export async function getDebugSnapshot(): Promise<DebugSnapshot> {
     macOSPermissions,
     activeWindow: {
       helper: describeActiveWindowHelper(platform),
+      reader: platform === 'linux' ? chooseLinuxWindowReader(process.env) : null,
       samples,
     },
     tracker: current.getTrackingStatus ? current.getTrackingStatus() : null,
     teamsMeetingWatcher: current.getTeamsMeetingWatcherStatus
       ? current.getTeamsMeetingWatcherStatus()
       : null,
+    eventLoop: getEventLoopHealth(),
   };
 }
 

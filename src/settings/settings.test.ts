@@ -17,12 +17,14 @@ import {
   getStoredEasyProjectApiKey,
   getStoredEasyProjectUserId,
   normalizeCalendarIcsUrls,
+  SECRET_RETRY_AFTER_FAILURE_MS,
   type SettingsShell,
   saveAppSettings,
   saveCalendarSettings,
   saveEasyProjectTaskFilterSettings,
   saveRecordingSettings,
   saveSettings,
+  saveTimelineSettings,
   setAppSetting,
   setOpenAtLogin,
   setSettingsShell,
@@ -91,6 +93,7 @@ describe('the settings object', () => {
       'autoTranscribeRecordings',
       'calendarIcsUrl',
       'calendarIcsUrls',
+      'timelineSnapMinutes',
     ]);
     expect(settings).toEqual({
       openAtLogin: false,
@@ -105,6 +108,7 @@ describe('the settings object', () => {
       autoTranscribeRecordings: false,
       calendarIcsUrl: '',
       calendarIcsUrls: [],
+      timelineSnapMinutes: 15,
     });
     expect(rows()).toEqual({});
   });
@@ -235,6 +239,53 @@ describe('secret keys', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(getAppSetting('mcpServerToken')).toBe('old-token');
     expect(rows()).toEqual({ mcpServerToken: 'old-token' });
+  });
+});
+
+describe('reading secrets', () => {
+  /** The memory store, counting how often the slow store would be asked. */
+  function countingStore(failing = false) {
+    const inner = createMemoryCredentialStore({ easyProjectApiKey: 'kept' });
+    const asked: string[] = [];
+    const counted = {
+      getSecret(key: string) {
+        asked.push(`get ${key}`);
+        if (failing) throw new Error('No keyring daemon.');
+        return inner.getSecret(key);
+      },
+      setSecret(key: string, value: string) {
+        asked.push(`set ${key}`);
+        inner.setSecret(key, value);
+      },
+      deleteSecret: (key: string) => inner.deleteSecret(key),
+    };
+    setCredentialStore(counted);
+    return asked;
+  }
+
+  it('asks the store once, then answers from memory until the key is written', () => {
+    const asked = countingStore();
+    for (let index = 0; index < 5; index += 1) {
+      expect(getAppSettings().easyProjectApiKey).toBe('kept');
+    }
+    expect(getAppSetting('mcpServerToken')).toBeUndefined();
+    expect(getAppSetting('mcpServerToken')).toBeUndefined();
+    setAppSetting('easyProjectApiKey', 'new');
+    expect(getAppSettings().easyProjectApiKey).toBe('new');
+    expect(asked).toEqual(['get easyProjectApiKey', 'get mcpServerToken', 'set easyProjectApiKey']);
+  });
+
+  it('asks an unreachable store again only after a while', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const asked = countingStore(true);
+    const start = Date.now();
+    vi.spyOn(Date, 'now').mockReturnValue(start);
+    expect(getAppSetting('easyProjectApiKey')).toBeUndefined();
+    expect(getAppSetting('easyProjectApiKey')).toBeUndefined();
+    expect(asked).toHaveLength(1);
+    vi.spyOn(Date, 'now').mockReturnValue(start + SECRET_RETRY_AFTER_FAILURE_MS);
+    expect(getAppSetting('easyProjectApiKey')).toBeUndefined();
+    expect(asked).toHaveLength(2);
   });
 });
 
@@ -460,5 +511,32 @@ describe('what the desktop shell provides', () => {
     shell.chooseFolder.mockResolvedValueOnce({ canceled: true, paths: [] });
     expect(await chooseRecordingDirectory()).toEqual({ canceled: true, directory: undefined });
     expect(rows()).toEqual({});
+  });
+});
+
+describe('the timeline settings', () => {
+  it.each([
+    ['nothing stored', undefined, 15],
+    ['5 stored', '5', 5],
+    ['30 stored', '30', 30],
+    ['a step that is not offered', '7', 15],
+    ['text', 'quarter', 15],
+  ])('snap to with %s is %i minutes', (_name, stored, expected) => {
+    if (stored !== undefined) {
+      const now = Date.now();
+      getDb()
+        .insert(appSettings)
+        .values({ key: 'timelineSnapMinutes', value: stored, createdAt: now, updatedAt: now })
+        .run();
+    }
+    expect(getAppSettings().timelineSnapMinutes).toBe(expected);
+  });
+
+  it('stores an offered step and refuses any other, keeping what was stored', () => {
+    expect(saveTimelineSettings({ timelineSnapMinutes: 10 }).timelineSnapMinutes).toBe(10);
+    expect(() => saveTimelineSettings({ timelineSnapMinutes: 20 })).toThrow(
+      'Snap to must be one of 5, 10, 15, 30 minutes.',
+    );
+    expect(saveTimelineSettings({}).timelineSnapMinutes).toBe(10);
   });
 });

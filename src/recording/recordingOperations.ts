@@ -50,7 +50,8 @@ export const teamsMeetingOperations: TeamsMeetingOperations = {
 
 /**
  * The audio file the page's player may fetch: a recording that is not being
- * written any more. One still recording has a header that claims no audio yet.
+ * written any more. One still recording has a header that claims no audio yet;
+ * a failed one keeps that header, but its file is served as it is.
  */
 export async function findRecordingAudio(
   id: string,

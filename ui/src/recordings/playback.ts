@@ -18,9 +18,15 @@ export function formatLength(seconds: number): string {
   return formatTranscriptTime(Math.max(0, seconds) * 1000);
 }
 
-/** Whether a recording has audio a person can play: it is no longer being written. */
+/**
+ * Whether a recording has audio a person can play: finished, or interrupted (whose
+ * header got its sizes when it was marked). A failed WAV keeps the header of its
+ * start, which claims no audio.
+ */
 export function isPlayable(recording: AudioRecording): boolean {
-  return recording.status !== 'recording' && recording.bytes > 0;
+  return (
+    (recording.status === 'complete' || recording.status === 'interrupted') && recording.bytes > 0
+  );
 }
 
 /**

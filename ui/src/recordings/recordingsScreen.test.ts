@@ -218,6 +218,7 @@ describe('row', () => {
         statusChip: 'failed',
         transcriptChip: 'No transcript',
         transcribe: { enabled: false, hint: 'Transcribe recording' },
+        playable: false,
       },
     },
     {

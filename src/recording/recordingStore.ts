@@ -231,7 +231,7 @@ function toChunk(chunk: unknown): Uint8Array {
 interface RecordingStatements {
   find: { get(values: { id: string }): AudioRecordingRow | undefined };
   addBytes: {
-    get(values: { id: string; added: number; at: number }): AudioRecordingRow | undefined;
+    all(values: { id: string; added: number; at: number }): AudioRecordingRow[];
   };
 }
 
@@ -335,7 +335,9 @@ export function updateAudioRecordingRow(
       .set(values)
       .where(eq(audioRecordings.id, id))
       .returning()
-      .get();
+      // Stepped to its end: one step of `get()` hands back the new row even when
+      // the commit then fails (a full disk), and the change is gone.
+      .all()[0];
   } catch (error) {
     throw explainDiskFull(error, 'database', databaseDiskFullMessage);
   }
@@ -423,7 +425,7 @@ export async function startAudioRecording(
         updatedAt: now,
       })
       .returning()
-      .get();
+      .all()[0] as AudioRecordingRow;
   } catch (error) {
     // A start that failed leaves no file without a row: a later list would never show it.
     if (created) await rm(filePath, { force: true }).catch(() => undefined);
@@ -453,7 +455,8 @@ async function appendLocked(id: string, chunk: Uint8Array): Promise<AudioRecordi
   await appendToRecordingFile(row, bytes);
   let updated: AudioRecordingRow | undefined;
   try {
-    updated = recordingStatements().addBytes.get({
+    // Stepped to its end, so a commit that fails is not taken for a count that was kept.
+    [updated] = recordingStatements().addBytes.all({
       id: row.id,
       added: bytes.byteLength,
       at: Date.now(),

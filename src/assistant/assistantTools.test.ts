@@ -1,4 +1,5 @@
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { eq } from 'drizzle-orm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   connectMcpClient,
@@ -19,6 +20,7 @@ import { type IcsFeedServer, startIcsFeedServer } from '../../test/support/icsFe
 import { resetCalendarCache } from '../calendar/calendarCache.js';
 import { stopCalendarFeedReader } from '../calendar/feedReader.js';
 import { getDb } from '../db/database.js';
+import { audioRecordings } from '../db/schema.js';
 import { sinePcm } from '../recording/fixtures/audioTools.js';
 import {
   appendAudioRecordingChunk,
@@ -638,6 +640,23 @@ describe('recordings', () => {
     expect(await toolError('get_recording', { id: 'nope' })).toBe(
       'Recording nope was not found. Use list_recordings to find IDs.',
     );
+  });
+
+  it('get_recording and search_transcripts use the names given to the speakers', async () => {
+    getDb()
+      .update(audioRecordings)
+      .set({ speakerNames: JSON.stringify({ 'Speaker 2': 'Petra Malá' }) })
+      .where(eq(audioRecordings.id, ids.planning))
+      .run();
+    const answer = await call('get_recording', { id: ids.planning });
+    expect(answer.texts[1]).toBe(
+      'Speaker 1: We are 50% done with the login.\nPetra Malá: The rest   follows next week.',
+    );
+    const found = await json<Array<{ id: string; snippets: string[] }>>('search_transcripts', {
+      query: 'Petra',
+    });
+    expect(found.map((recording) => recording.id)).toEqual([ids.planning]);
+    expect(found[0]?.snippets.join(' ')).toContain('Petra Malá: The rest');
   });
 
   it('get_recording tells when the calendar cannot be read', async () => {

@@ -6,6 +6,7 @@ import type { CalendarEvent } from '../shared/calendar.js';
 import { errorMessage } from '../shared/errors.js';
 import type { AudioRecording } from '../shared/recording.js';
 import { addLocalDays, startOfLocalDay } from '../shared/time.js';
+import { nameTranscriptSpeakers, parseSpeakerNames } from '../shared/transcript.js';
 import type { Task, TimeEntry } from '../shared/worklog.js';
 import {
   getActivitySummary,
@@ -34,6 +35,13 @@ import {
 } from './summaries.js';
 
 /** What the tools call in the rest of the core; the server passes the real functions. */
+
+/** The transcript with the names a person gave its speakers, as the window shows it. */
+function namedTranscript(row: RecordingTextRow): string | null {
+  if (row.transcriptionText === null) return null;
+  return nameTranscriptSpeakers(row.transcriptionText, parseSpeakerNames(row.speakerNames));
+}
+
 export interface AssistantServices {
   getCalendarEvents(rangeStart: number, rangeEnd: number): Promise<CalendarEvent[]>;
   /** The task list, shared by the callers of a few minutes. */
@@ -276,7 +284,7 @@ export function registerAssistantTools(server: McpServer, services: AssistantSer
         result.content.push({
           type: 'text',
           text:
-            row.transcriptionText ??
+            namedTranscript(row) ??
             `No transcript yet (status: ${row.transcriptionStatus}). Use transcribe_recording.`,
         });
       }
@@ -297,7 +305,7 @@ export function registerAssistantTools(server: McpServer, services: AssistantSer
       jsonResult(
         (await searchRecordingRows(query, limit)).map((row) => ({
           ...toRecordingSummary(row),
-          snippets: findSnippets(row.transcriptionText ?? '', query),
+          snippets: findSnippets(namedTranscript(row) ?? '', query),
         })),
       ),
   );

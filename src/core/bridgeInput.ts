@@ -103,6 +103,16 @@ function either<A, B>(first: Check<A>, second: Check<B>, expected: string): Chec
   };
 }
 
+/** A record of texts keyed by text, such as names per speaker label; at most 100 of them. */
+const textMap: Check<Record<string, string>> = (value, field) => {
+  if (!isRecord(value)) refuse(field, 'a record of texts');
+  const entries = Object.entries(value);
+  if (entries.length > 100) refuse(field, 'a record of at most 100 texts');
+  const out: Record<string, string> = {};
+  for (const [key, item] of entries) out[key] = text(item, `${field}.${key}`);
+  return out;
+};
+
 type Shape<T> = { [K in keyof T]-?: Check<T[K]> };
 
 /** A record with the named fields, each checked; other fields are left behind. */
@@ -311,6 +321,12 @@ const ARGUMENT_CHECKS: ArgumentChecks = {
   ],
   openAudioRecordingFolder: ([id]) => [nullable(text)(id, 'id')],
   deleteAudioRecording: ([id]) => [text(id, 'id')],
+  finishInterruptedAudioRecording: ([id]) => [text(id, 'id')],
+  setAudioRecordingSpeakerNames: ([id, names]) => [text(id, 'id'), textMap(names, 'names')],
+  exportAudioRecordingTranscript: ([id, format]) => [
+    text(id, 'id'),
+    oneOf(['markdown', 'text', 'webvtt'] as const)(format, 'format'),
+  ],
   transcribeAudioRecording: ([id]) => [text(id, 'id')],
   getSampleDataState: none,
   startSampleData: none,

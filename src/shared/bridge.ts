@@ -222,6 +222,9 @@ const RECORDING_OPERATION_NAMES: NameSet<RecordingOperations> = {
   failAudioRecording: true,
   openAudioRecordingFolder: true,
   deleteAudioRecording: true,
+  finishInterruptedAudioRecording: true,
+  setAudioRecordingSpeakerNames: true,
+  exportAudioRecordingTranscript: true,
 };
 
 const SAMPLE_DATA_OPERATION_NAMES: NameSet<SampleDataOperations> = {

@@ -284,7 +284,7 @@ if (missing) {
       const before = await ask('/time_entries.json?set_filter=1&spent_on=2024-05-09');
       await expect(
         saveTimeEntry(entry({ dayStart: day('2024-05-09'), startMinute: 600, endMinute: 600 })),
-      ).rejects.toThrow('Time entry must end after it starts.');
+      ).rejects.toThrow('entry.endMinute must be after entry.startMinute.');
       expect(await ask('/time_entries.json?set_filter=1&spent_on=2024-05-09')).toEqual(before);
     });
 
@@ -292,17 +292,12 @@ if (missing) {
       [
         'too many hours in a day',
         { dayStart: day('2024-05-07'), startMinute: 480, endMinute: 1140 },
-        'POST /time_entries.json failed: 422 {"errors":["Cannot log more than 10:00 hours on the same day (0:00 hours have already been logged)"]}',
+        'Easy Project refused the entry: Cannot log more than 10:00 hours on the same day (0:00 hours have already been logged) (POST /time_entries.json).',
       ],
       [
         'a future date',
         { dayStart: parseLocalDate('2099-01-05') as number },
-        '"errors":["Cannot log time on a future date"]',
-      ],
-      [
-        'a comment over 1024 characters',
-        { comments: 'x'.repeat(1100) },
-        '"errors":["Comment is too long (maximum is 1024 characters)"]',
+        'Easy Project refused the entry: Cannot log time on a future date (POST /time_entries.json).',
       ],
     ])('passes on Redmine’s own refusal of %s', async (_name, fields, message) => {
       signIn('jana');

@@ -15,6 +15,8 @@ import { entryCardContent, entryCardInset } from './entryCard.js';
 import type { Span } from './entryDrafts.js';
 import { formatSpanLength } from './format.js';
 import { cardHeight, minuteToY } from './geometry.js';
+import { entrySendState } from './outbox.js';
+import { canRetry, RetryButton } from './RetryButton.js';
 import { type TaskLoad, TaskPickerContent } from './TaskPicker.js';
 import { useEntryDispatch } from './useEntryActions.js';
 import { pointerMinute, useGestureEdgeScroll } from './useGestures.js';
@@ -61,7 +63,7 @@ export const EntryCard = memo(function EntryCard(props: {
   const content = entryCardContent(card.resizing ? { ...entry, ...card.resizing } : entry, {
     tasks: props.taskLoad.tasks,
     tasksFailed: props.taskLoad.error !== null,
-    saving: card.saving,
+    saving: entrySendState(entry, card.saving) === 'sending',
     deleting: card.deleting,
   });
   const { compact, long } = content;
@@ -248,6 +250,7 @@ export const EntryCard = memo(function EntryCard(props: {
               )}
             >
               {content.syncText ? <SyncMark text={content.syncText} busy={content.busy} /> : null}
+              {canRetry(entry, content.busy) ? <RetryButton entry={entry} /> : null}
               <span className="tabular-nums">
                 {formatSpanLength(span.startMinute, span.endMinute)}
               </span>

@@ -3,6 +3,7 @@ import { useEffect, useMemo } from 'react';
 import { notify } from '../notifications/notifications.js';
 import { useBridge } from '../shell/ShellState.js';
 import { startDeadlineScheduler, windowClock } from '../store/store.js';
+import { startDraftPersistence } from './draftPersistence.js';
 import { useEntriesStore } from './entriesContext.js';
 import type { EntriesEvent } from './entriesStore.js';
 import { startEntryRequests } from './entryRequests.js';
@@ -30,6 +31,7 @@ export function useEntryWork(): void {
   const client = useQueryClient();
   useEffect(() => {
     const stopRequests = startEntryRequests(store, { bridge, client, notify });
+    const stopDrafts = startDraftPersistence(store, bridge);
     const stopScheduler = startDeadlineScheduler(
       store,
       (state) => state.discardDeadlines,
@@ -38,6 +40,7 @@ export function useEntryWork(): void {
     );
     return () => {
       stopRequests();
+      stopDrafts();
       stopScheduler();
     };
   }, [store, bridge, client]);

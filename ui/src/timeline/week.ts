@@ -1,5 +1,5 @@
 import type { Task, TimeEntry } from '../../../src/shared/worklog.js';
-import { formatMinute, formatSpanLength, spanSeconds } from './format.js';
+import { formatMinute, formatSpanLength } from './format.js';
 
 export const DRAFT_TOOLTIP = 'Draft — not sent to EasyProject';
 
@@ -58,13 +58,6 @@ export function weekCardContent(entry: TimeEntry, tasks: readonly Task[]): WeekC
     draft,
     tooltip: draft ? DRAFT_TOOLTIP : entry.title,
   };
-}
-
-/** Total booked time of a list of entries, in seconds. */
-export function bookedSeconds(entries: readonly TimeEntry[]): number {
-  let total = 0;
-  for (const entry of entries) total += spanSeconds(entry.startMinute, entry.endMinute);
-  return total;
 }
 
 export function weekGridText(loading: boolean): string {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseLocalDate } from '../../../src/shared/time.js';
 import type { TimeEntry, TimeEntryDraft } from '../../../src/shared/worklog.js';
+import { entriesTransition, initialEntries } from './entriesStore.js';
 import {
   bookingTotals,
   draftKey,
@@ -165,5 +166,49 @@ describe('what the core is told of the drafts', () => {
     const writes = draftWrites(known, working);
     expect(writes.store.map((entry) => entry.id)).toEqual(storedIds);
     expect(writes.discard).toEqual(discarded);
+  });
+});
+
+describe('the store', () => {
+  const failed = draft('f', {
+    easyProjectIssueId: 42,
+    easyProjectProjectId: 7,
+    comments: 'Planning',
+    syncError: 'Easy Project had a server error answering POST /time_entries.json (500).',
+  });
+  const withWorking = (workingEntries: TimeEntry[]) => ({ ...initialEntries, workingEntries });
+
+  it('brings stored drafts back into the working list', () => {
+    const next = entriesTransition(withWorking([]), {
+      type: 'draftsRestored',
+      firstDay: DAY,
+      lastDay: DAY,
+      drafts: [stored(failed, 'failed')],
+    });
+    expect(next.workingEntries).toEqual([failed]);
+  });
+
+  it.each<[string, TimeEntry, string[], boolean]>([
+    ['a failed draft with a task and a note is sent again', failed, [], true],
+    ['one already on its way is not sent twice', failed, ['f'], false],
+  ])('%s', (_name, entry, savingIds, sent) => {
+    const next = entriesTransition(
+      { ...withWorking([entry]), savingIds },
+      { type: 'retryRequested', entryId: entry.id, at: 0 },
+    );
+    expect(next.requests).toEqual(
+      sent ? [{ kind: 'save', entry: { ...entry, syncError: null } }] : [],
+    );
+    if (sent) expect(next.savingIds).toEqual(['f']);
+  });
+
+  it('opens the editor of a failed draft whose note is empty instead of sending it', () => {
+    const next = entriesTransition(withWorking([{ ...failed, comments: null }]), {
+      type: 'retryRequested',
+      entryId: 'f',
+      at: 0,
+    });
+    expect(next.requests).toEqual([]);
+    expect(next.editorEntryId).toBe('f');
   });
 });

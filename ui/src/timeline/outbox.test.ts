@@ -15,7 +15,8 @@ import { testEntry } from './testEntries.js';
 const DAY = parseLocalDate('2024-05-02') as number;
 const NEXT_DAY = parseLocalDate('2024-05-03') as number;
 
-const draft = (id: string, extra: Partial<TimeEntry> = {}) => testEntry(DAY, id, extra);
+const draft = (id: string, extra: Partial<TimeEntry> = {}) =>
+  testEntry(DAY, id, { easyProjectIssueId: 42, easyProjectProjectId: 7, ...extra });
 const booked = (id: string, remoteId: number, extra: Partial<TimeEntry> = {}) =>
   testEntry(DAY, id, { easyProjectTimeEntryId: remoteId, ...extra });
 const stored = (entry: TimeEntry, outboxState: TimeEntryDraft['outboxState']): TimeEntryDraft => ({

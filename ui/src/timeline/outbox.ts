@@ -101,9 +101,15 @@ export function draftKey(entry: TimeEntry): string {
   return JSON.stringify(rest);
 }
 
-/** Drafts of the working list: entries Easy Project does not hold. */
+/**
+ * Drafts of the working list the core keeps: entries Easy Project does not hold
+ * that have a task. One without a task lives only while its picker is open and is
+ * discarded when the picker closes, so it is not kept past the page.
+ */
 export function workingDrafts(working: readonly TimeEntry[]): TimeEntry[] {
-  return working.filter((entry) => entry.easyProjectTimeEntryId === null);
+  return working.filter(
+    (entry) => entry.easyProjectTimeEntryId === null && entry.easyProjectIssueId !== null,
+  );
 }
 
 export interface DraftWrites {

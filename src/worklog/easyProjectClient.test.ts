@@ -24,6 +24,7 @@ import {
   isIssueWatchedByUser,
   readEasyProjectCollection,
   requestEasyProject,
+  sendTimeoutMessage,
 } from './easyProjectClient.js';
 
 let world: EasyProjectTestWorld | undefined;
@@ -147,6 +148,14 @@ describe('requestEasyProject', () => {
     const { emulator } = await open();
     emulator.addFault({ path: '/projects.json', ...fault });
     await expect(requestEasyProject('GET', '/projects.json')).rejects.toThrow(message);
+  });
+
+  it.each([
+    [30_000, 'Easy Project did not answer within 30 seconds. The entry is kept; try again.'],
+    [1500, 'Easy Project did not answer within 1.5 seconds. The entry is kept; try again.'],
+    [1000, 'Easy Project did not answer within 1 second. The entry is kept; try again.'],
+  ])('words a send limit of %i ms', (limit, sentence) => {
+    expect(sendTimeoutMessage(limit)).toBe(sentence);
   });
 
   it('passes a network failure on', async () => {

@@ -131,6 +131,13 @@ const ANSWERS: {
     createdThere: false,
   },
   {
+    answer: '401',
+    fault: { status: 401 },
+    reason:
+      'Easy Project refused the API key (POST /time_entries.json, 401 Unauthorized). Check the key in Settings.',
+    createdThere: false,
+  },
+  {
     answer: '5xx',
     fault: { status: 503, body: 'Service Unavailable' },
     reason:

@@ -358,13 +358,18 @@ async function createTimeEntry(entry: TimeEntry, createdByParvelo: boolean): Pro
         console.log(
           `[parvelo-worklog] EasyProject already held time entry ${found.remoteId}; it was not created again.`,
         );
-        const sync: TimeEntrySyncResult = {
-          remoteId: found.remoteId,
-          comments: found.comments,
-          syncError: null,
-          syncedAt: Date.now(),
-        };
-        return savedEntry(entry, sync, null, createdByParvelo);
+        const booked = { ...entry, easyProjectTimeEntryId: found.remoteId };
+        // Changed since that create went out: Easy Project gets this version too.
+        const sync: TimeEntrySyncResult =
+          start.lastSent !== null && bookingKey(start.lastSent) !== bookingKey(entry)
+            ? await syncEasyProjectTimeEntry(booked)
+            : {
+                remoteId: found.remoteId,
+                comments: found.comments,
+                syncError: null,
+                syncedAt: Date.now(),
+              };
+        return savedEntry(booked, sync, found.remoteId, createdByParvelo);
       }
     }
     const sync = await syncEasyProjectTimeEntry(entry, () => {
@@ -388,6 +393,18 @@ async function createTimeEntry(entry: TimeEntry, createdByParvelo: boolean): Pro
     failTimeEntrySend(entry, errorMessage(error), unknown || (start.outcomeUnknown && !createSent));
     throw error;
   }
+}
+
+/** What of an entry Easy Project books: task, day, span and note. */
+function bookingKey(entry: TimeEntry): string {
+  return JSON.stringify([
+    entry.easyProjectIssueId,
+    entry.easyProjectProjectId,
+    entry.dayStart,
+    entry.startMinute,
+    entry.endMinute,
+    (entry.comments ?? '').trim(),
+  ]);
 }
 
 /** How a create that may have gone through shows on the day's list of the user. */

@@ -251,6 +251,31 @@ describe('a create whose outcome is unknown', () => {
   });
 });
 
+describe('a create whose answer was lost, edited before it is sent again', () => {
+  it('takes the entry Easy Project holds and changes it there, creating nothing', async () => {
+    const world = await open();
+    world.emulator.addFault({
+      method: 'POST',
+      path: '/time_entries.json',
+      afterCarriedOut: 'reset',
+    });
+    await expect(saveTimeEntry(draft())).rejects.toThrow('The connection to Easy Project broke');
+    const edited = draft({ endMinute: 630, comments: 'Form layout, reviewed' });
+    storeTimeEntryDraft(edited);
+
+    const saved = await saveTimeEntry(edited);
+    expect(creates(world)).toHaveLength(1);
+    expect(world.emulator.state.timeEntries).toEqual([
+      expect.objectContaining({
+        id: saved.easyProjectTimeEntryId,
+        hours: 1.5,
+        comments: 'Form layout, reviewed',
+      }),
+    ]);
+    expect(stored()).toEqual([]);
+  });
+});
+
 describe('the exactly-once rule', () => {
   const entry = draft();
   const remote = (fields: Record<string, unknown>) => ({

@@ -226,6 +226,15 @@ describe('bookings against a core that fails, hangs and dies', () => {
       await expect.poll(() => comment(page).inputValue()).toBe(note);
       await page.keyboard.press('Escape');
       expect(entriesWithNote(note)).toEqual([]);
+      // The week shows it as a draft too, outside the week's booked total.
+      await page.getByRole('radio', { name: 'Week' }).click();
+      const weekCard = page
+        .getByTestId('week-grid')
+        .getByRole('button', { name: SUBJECT, exact: true });
+      await expect.poll(() => weekCard.count(), { timeout: 20_000 }).toBe(1);
+      await expect.poll(() => summary(page).textContent()).toContain('+ 1:00 not booked');
+      await page.screenshot({ path: join(screenshots, 'week-dark.png') });
+      await page.getByRole('radio', { name: 'Day' }).click();
     } finally {
       easyProject.clearFaults();
     }

@@ -348,30 +348,20 @@ async function saveValidTimeEntry(
 async function createTimeEntry(entry: TimeEntry, createdByParvelo: boolean): Promise<TimeEntry> {
   const start = beginTimeEntrySend(entry);
   writeLedgerRow(entry, null);
+  let found: BookedCopy | null = null;
+  if (start.outcomeUnknown) {
+    try {
+      found = await findBookedCopy(entry, start.lastSent);
+    } catch (error) {
+      // Still unknown: the next send looks again.
+      failTimeEntrySend(entry, errorMessage(error), true);
+      throw error;
+    }
+  }
+  if (found !== null) return adoptBookedCopy(entry, found, start.lastSent, createdByParvelo);
+
   let createSent = false;
   try {
-    if (start.outcomeUnknown) {
-      const found = await findBookedCopy(entry, start.lastSent);
-      if (found !== null) {
-        writeLedgerRow(entry, found.remoteId);
-        removeTimeEntryDraft(entry.id);
-        console.log(
-          `[parvelo-worklog] EasyProject already held time entry ${found.remoteId}; it was not created again.`,
-        );
-        const booked = { ...entry, easyProjectTimeEntryId: found.remoteId };
-        // Changed since that create went out: Easy Project gets this version too.
-        const sync: TimeEntrySyncResult =
-          start.lastSent !== null && bookingKey(start.lastSent) !== bookingKey(entry)
-            ? await syncEasyProjectTimeEntry(booked)
-            : {
-                remoteId: found.remoteId,
-                comments: found.comments,
-                syncError: null,
-                syncedAt: Date.now(),
-              };
-        return savedEntry(booked, sync, found.remoteId, createdByParvelo);
-      }
-    }
     const sync = await syncEasyProjectTimeEntry(entry, () => {
       createSent = true;
       markTimeEntryCreateSent(entry);
@@ -388,11 +378,38 @@ async function createTimeEntry(entry: TimeEntry, createdByParvelo: boolean): Pro
     return savedEntry(entry, sync, null, createdByParvelo);
   } catch (error) {
     // Only a create that went out and got no clear answer may have booked the entry;
-    // a check that found nothing settled any earlier doubt.
-    const unknown = createSent && mayHaveReachedEasyProject(error);
-    failTimeEntrySend(entry, errorMessage(error), unknown || (start.outcomeUnknown && !createSent));
+    // the check before it settled any earlier doubt.
+    failTimeEntrySend(entry, errorMessage(error), createSent && mayHaveReachedEasyProject(error));
     throw error;
   }
+}
+
+/**
+ * Takes the entry an earlier create made as this one's: from here on it is booked,
+ * and a change made since that create went out is written to it like any change.
+ */
+async function adoptBookedCopy(
+  entry: TimeEntry,
+  found: BookedCopy,
+  lastSent: TimeEntry | null,
+  createdByParvelo: boolean,
+): Promise<TimeEntry> {
+  writeLedgerRow(entry, found.remoteId);
+  removeTimeEntryDraft(entry.id);
+  console.log(
+    `[parvelo-worklog] EasyProject already held time entry ${found.remoteId}; it was not created again.`,
+  );
+  const booked = { ...entry, easyProjectTimeEntryId: found.remoteId };
+  const sync: TimeEntrySyncResult =
+    lastSent !== null && bookingKey(lastSent) !== bookingKey(entry)
+      ? await syncEasyProjectTimeEntry(booked)
+      : {
+          remoteId: found.remoteId,
+          comments: found.comments,
+          syncError: null,
+          syncedAt: Date.now(),
+        };
+  return savedEntry(booked, sync, found.remoteId, createdByParvelo);
 }
 
 /** What of an entry Easy Project books: task, day, span and note. */

@@ -190,8 +190,11 @@ async function expectBooked(page: Page): Promise<void> {
     .not.toContain('not booked');
   // The booked entry, as Easy Project holds it, is the one card of the afternoon.
   const cards = entryColumn(page).getByRole('group').filter({ hasText: SUBJECT });
-  await expect.poll(() => cards.count(), { timeout: 20_000 }).toBe(1);
-  expect(await cards.textContent()).not.toContain('Draft');
+  await expect
+    .poll(async () => ((await cards.count()) === 1 ? cards.textContent() : null), {
+      timeout: 20_000,
+    })
+    .toMatch(/^(?!.*Draft).*Weekly team meeting/);
 }
 
 const failCreates = (fault: Omit<EmulatorFault, 'method' | 'path'>) =>

@@ -754,7 +754,8 @@ describe('editing time entries on the timeline against a running core', () => {
       path: join(screenshots, `editor-${colorScheme}.png`),
       animations: 'disabled',
     });
-    await page.keyboard.press('Escape');
+    // A draft with a task is kept until it is deleted; the next picture starts from the same day.
+    await page.getByRole('button', { name: /^Delete / }).click();
     await expect.poll(() => comment(page).count()).toBe(0);
     expect(writesSince(world, before)).toHaveLength(0);
     await page.close();

@@ -444,12 +444,17 @@ describe('dates and clock times in arguments', () => {
     [
       'create_time_entry',
       { date: '2024-02-30', start: '9:00', end: '10:00', issueId: 11, projectId: 1, comment: 'x' },
-      '"2024-02-30" is not a valid date.',
+      '"date" must be a date YYYY-MM-DD from 2000 to 2100. Got "2024-02-30".',
+    ],
+    [
+      'create_time_entry',
+      { date: '1970-01-01', start: '9:00', end: '10:00', issueId: 11, projectId: 1, comment: 'x' },
+      '"date" must be a date YYYY-MM-DD from 2000 to 2100. Got "1970-01-01".',
     ],
     [
       'update_time_entry',
-      { easyProjectTimeEntryId: 501, date: '2025-02-29' },
-      '"2025-02-29" is not a valid date.',
+      { easyProjectTimeEntryId: 501, date: '2101-01-01' },
+      '"date" must be a date YYYY-MM-DD from 2000 to 2100. Got "2101-01-01".',
     ],
     [
       'update_time_entry',

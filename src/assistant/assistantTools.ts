@@ -9,6 +9,11 @@ import { addLocalDays, startOfLocalDay } from '../shared/time.js';
 import { nameTranscriptSpeakers, parseSpeakerNames } from '../shared/transcript.js';
 import type { Task, TimeEntry } from '../shared/worklog.js';
 import {
+  BookingInputError,
+  checkBookingDate,
+  MAX_TIME_ENTRY_COMMENT_CHARS,
+} from '../worklog/bookingInput.js';
+import {
   getActivitySummary,
   getRecordingTextRow,
   listRecordingRows,
@@ -22,7 +27,6 @@ import {
   matchRecordingCalendarEvents,
   parseClockMinute,
   parseDateRange,
-  parseLocalDate,
 } from './queryHelpers.js';
 import {
   type EventSummary,
@@ -74,7 +78,7 @@ const date = (description = DATE_DESCRIPTION) => z.string().describe(description
 const time = () => z.string().describe('Local time, HH:MM (24h).');
 const wholeNumber = (min: number, max: number, fallback: number) =>
   z.number().int().min(min).max(max).default(fallback);
-const positiveId = () => z.number().int().positive();
+const positiveId = () => z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
 const transcriptionStatus = () => z.enum(['not_started', 'transcribing', 'complete', 'failed']);
 /** Text with an upper bound, so a megabyte of search text never reaches the database's LIKE. */
 const boundedText = (field: string, max: number) =>
@@ -83,6 +87,16 @@ export const MAX_QUERY_CHARS = 1000;
 const MAX_ID_CHARS = 200;
 const MAX_TITLE_CHARS = 1000;
 const recordingId = () => boundedText('id', MAX_ID_CHARS);
+
+/** A booking's date by the rules the bridge applies too, its error naming the tool's field. */
+function bookingDate(value: string, field: string): number {
+  try {
+    return checkBookingDate(value, `"${field}"`);
+  } catch (error) {
+    if (error instanceof BookingInputError) throw new Error(`${error.message} Got "${value}".`);
+    throw error;
+  }
+}
 
 const READ_ONLY: ToolAnnotations = { readOnlyHint: true };
 const READ_ONLY_OPEN_WORLD: ToolAnnotations = { readOnlyHint: true, openWorldHint: true };
@@ -132,7 +146,9 @@ const INPUTS = {
     end: time(),
     issueId: positiveId(),
     projectId: positiveId(),
-    comment: z.string().min(1).describe('What was done, shown in EasyProject.'),
+    comment: boundedText('comment', MAX_TIME_ENTRY_COMMENT_CHARS)
+      .min(1)
+      .describe('What was done, shown in EasyProject.'),
   },
   update_time_entry: {
     easyProjectTimeEntryId: positiveId(),
@@ -141,7 +157,7 @@ const INPUTS = {
     end: time().optional(),
     issueId: positiveId().optional(),
     projectId: positiveId().optional(),
-    comment: z.string().min(1).optional(),
+    comment: boundedText('comment', MAX_TIME_ENTRY_COMMENT_CHARS).min(1).optional(),
   },
   delete_time_entry: { easyProjectTimeEntryId: positiveId() },
 };
@@ -429,7 +445,7 @@ export function registerAssistantTools(server: McpServer, services: AssistantSer
       annotations: WRITES_OPEN_WORLD,
     },
     async (input) => {
-      const dayStart = parseLocalDate(input.date);
+      const dayStart = bookingDate(input.date, 'date');
       const startMinute = parseClockMinute(input.start);
       const endMinute = parseClockMinute(input.end);
       if (endMinute <= startMinute) throw new Error(END_AFTER_START_MESSAGE);
@@ -483,7 +499,7 @@ export function registerAssistantTools(server: McpServer, services: AssistantSer
       const start = given(input.start);
       const end = given(input.end);
       const comment = given(input.comment);
-      const dayStart = date === undefined ? undefined : parseLocalDate(date);
+      const dayStart = date === undefined ? undefined : bookingDate(date, 'date');
       const startMinute = start === undefined ? undefined : parseClockMinute(start);
       const endMinute = end === undefined ? undefined : parseClockMinute(end);
 

@@ -3,6 +3,12 @@ import type { AiFillRequest } from '../shared/dayFill.js';
 import { WINDOW_HISTORY_RETENTIONS } from '../shared/settings.js';
 import { PERMISSION_KINDS, SETUP_ACTION_KINDS } from '../shared/tracking.js';
 import type { TimeEntry, TimeEntryReference } from '../shared/worklog.js';
+import {
+  BookingInputError,
+  checkBookingText,
+  MAX_TIME_ENTRY_ID_CHARS,
+  parseTimeEntryBooking,
+} from '../worklog/bookingInput.js';
 
 /**
  * The door of the bridge: every call's arguments are checked against the types of
@@ -283,8 +289,12 @@ const ARGUMENT_CHECKS: ArgumentChecks = {
     timeEntryReference(entry, 'entry'),
     optional(time)(fallback, 'fallbackDayStart'),
   ],
-  saveTimeEntry: ([entry]) => [timeEntry(entry, 'entry') as TimeEntry],
+  // Bookings follow the rules the assistant server's tools share.
+  saveTimeEntry: ([entry]) => [parseTimeEntryBooking(entry, 'entry')],
   deleteTimeEntry: ([entry]) => [timeEntryReference(entry, 'entry')],
+  getTimeEntryDrafts: ([first, last]) => [time(first, 'firstDayStart'), time(last, 'lastDayStart')],
+  saveTimeEntryDraft: ([entry]) => [parseTimeEntryBooking(entry, 'entry')],
+  discardTimeEntryDraft: ([id]) => [checkBookingText(id, 'id', MAX_TIME_ENTRY_ID_CHARS)],
   // The day fill's own rules drop blocks and tasks it cannot use and default the rest.
   fillDayWithAi: ([request]) => [
     record({ date: text, tasks: list(task), blocks: list(fillBlock) })(
@@ -344,8 +354,8 @@ export function checkBridgeArguments<K extends BridgeOperationName>(
   try {
     return ARGUMENT_CHECKS[operation](args) as Parameters<ParveloOperations[K]>;
   } catch (error) {
-    if (error instanceof BridgeInputError) {
-      throw new Error(`${operation} was refused: ${error.message}.`);
+    if (error instanceof BridgeInputError || error instanceof BookingInputError) {
+      throw new Error(`${operation} was refused: ${error.message.replace(/\.$/, '')}.`);
     }
     throw error;
   }

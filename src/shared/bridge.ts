@@ -201,6 +201,9 @@ const WORKLOG_OPERATION_NAMES: NameSet<WorklogOperations> = {
   getTimeEntry: true,
   saveTimeEntry: true,
   deleteTimeEntry: true,
+  getTimeEntryDrafts: true,
+  saveTimeEntryDraft: true,
+  discardTimeEntryDraft: true,
 };
 
 const DAY_FILL_OPERATION_NAMES: NameSet<AiDayFillOperations> = { fillDayWithAi: true };

@@ -52,6 +52,10 @@ export interface EasyProjectRequestOptions {
    * with an empty 403, and a key that is no one's with an empty 401.
    */
   statusMessages?: Readonly<Partial<Record<number, string>>>;
+  /** What a 422 answer refused, for its sentence ("the entry"); "the request" when not given. */
+  refusedSubject?: string;
+  /** The sentence when no answer came in time. */
+  timeoutMessage?: string;
 }
 
 export function projectEndpoint(projectId: number): string {
@@ -141,6 +145,147 @@ function forbiddenRequestMessage(method: string, path: string): string {
   return `EasyProject refused ${method} ${path} (403 Forbidden): your account may lack the permission, or the project may be private, archived or closed.`;
 }
 
+/** How long one request may take before it is given up; shortened by tests. */
+export const EASYPROJECT_SEND_TIMEOUT_MS = 30_000;
+
+export function getEasyProjectSendTimeoutMs(): number {
+  const given = Number(process.env.PARVELO_EASYPROJECT_SEND_TIMEOUT_MS);
+  return Number.isFinite(given) && given > 0 ? given : EASYPROJECT_SEND_TIMEOUT_MS;
+}
+
+function secondsText(ms: number): string {
+  const seconds = Math.round(ms / 100) / 10;
+  return `${seconds} ${seconds === 1 ? 'second' : 'seconds'}`;
+}
+
+/** The sentence of a save that got no answer in time; the entry stays with the user. */
+export function sendTimeoutMessage(timeoutMs: number = getEasyProjectSendTimeoutMs()): string {
+  return `Easy Project did not answer within ${secondsText(timeoutMs)}. The entry is kept; try again.`;
+}
+
+/**
+ * What went wrong with a request. `delivered` says the request may have reached
+ * Easy Project and been carried out although no clear answer came back (a create
+ * may then exist); a refusal (4xx) and an address nobody answers leave nothing there.
+ */
+export type EasyProjectFailure =
+  | 'unreachable'
+  | 'timeout'
+  | 'broken'
+  | 'key'
+  | 'forbidden'
+  | 'refused'
+  | 'server'
+  | 'not-json'
+  | 'status';
+
+export class EasyProjectRequestError extends Error {
+  readonly failure: EasyProjectFailure;
+  readonly status: number | null;
+  readonly delivered: boolean;
+
+  constructor(message: string, failure: EasyProjectFailure, status: number | null) {
+    super(message);
+    this.name = 'EasyProjectRequestError';
+    this.failure = failure;
+    this.status = status;
+    this.delivered =
+      failure === 'timeout' ||
+      failure === 'broken' ||
+      failure === 'server' ||
+      failure === 'not-json';
+  }
+}
+
+/** True when a failed request may still have been carried out by Easy Project. */
+export function mayHaveReachedEasyProject(error: unknown): boolean {
+  return !(error instanceof EasyProjectRequestError) || error.delivered;
+}
+
+// Errors of a connection that was never made: nothing reached the server.
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+
+function causeCode(error: unknown): string | undefined {
+  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
+  return typeof cause?.code === 'string' ? cause.code : undefined;
+}
+
+function isTimeout(error: unknown): boolean {
+  return error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
+}
+
+/** The validation sentences of a 422 answer (`{"errors": [...]}`), joined. */
+function validationText(text: string): string | undefined {
+  try {
+    const errors = asArray(asObject(JSON.parse(text))?.errors)
+      .map((item) => (typeof item === 'string' ? item : undefined))
+      .filter((item): item is string => item !== undefined && item.trim() !== '');
+    return errors.length > 0 ? errors.join('; ').replace(/\.$/, '').slice(0, 1000) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function statusFailure(
+  method: string,
+  path: string,
+  status: number,
+  statusText: string,
+  text: string,
+  options: EasyProjectRequestOptions,
+): EasyProjectRequestError {
+  const given = options.statusMessages?.[status];
+  const where = `${method} ${path}`;
+  const withStatus = `${status}${statusText === '' ? '' : ` ${statusText}`}`;
+  if (status === 401) {
+    return new EasyProjectRequestError(
+      given ??
+        `Easy Project refused the API key (${where}, 401 Unauthorized). Check the key in Settings.`,
+      'key',
+      status,
+    );
+  }
+  if (status === 403) {
+    return new EasyProjectRequestError(
+      given ?? forbiddenRequestMessage(method, path),
+      'forbidden',
+      status,
+    );
+  }
+  if (given !== undefined && text.trim() === '') {
+    return new EasyProjectRequestError(given, status >= 500 ? 'server' : 'status', status);
+  }
+  if (status === 422) {
+    const reasons = validationText(text) ?? 'it did not say why';
+    return new EasyProjectRequestError(
+      `Easy Project refused ${options.refusedSubject ?? 'the request'}: ${reasons} (${where}).`,
+      'refused',
+      status,
+    );
+  }
+  if (status >= 500) {
+    return new EasyProjectRequestError(
+      `Easy Project had a server error answering ${where} (${withStatus}). Try again later.`,
+      'server',
+      status,
+    );
+  }
+  // Other answers are rare enough to show as they came, cut short.
+  const body = text.trim().slice(0, 300);
+  return new EasyProjectRequestError(
+    `${where} failed: ${status}${body === '' ? '' : ` ${body}`}`,
+    'status',
+    status,
+  );
+}
+
 /** One request to Easy Project; returns the JSON object of the answer ({} for no content). */
 export async function requestEasyProject(
   method: string,
@@ -153,39 +298,67 @@ export async function requestEasyProject(
     accept: 'application/json',
     [EASYPROJECT_API_KEY_HEADER]: apiKey,
   };
-  const init: RequestInit = { method, headers };
+  const timeoutMs = getEasyProjectSendTimeoutMs();
+  const init: RequestInit = { method, headers, signal: AbortSignal.timeout(timeoutMs) };
   if (options.body !== undefined) {
     headers['content-type'] = 'application/json';
     init.body = JSON.stringify(options.body);
   }
-  let response: Response;
+  const where = `${method} ${path}`;
+  let status: number;
+  let statusText: string;
   let text: string;
   try {
-    response = await fetch(url, init);
+    const response = await fetch(url, init);
+    status = response.status;
+    statusText = response.statusText;
     text = await response.text();
   } catch (error) {
-    throw new Error(unreachableInstanceMessage(url, error));
-  }
-  if (response.status < 200 || response.status > 299) {
-    if (options.acceptStatuses?.includes(response.status)) return {};
-    if (text.trim() === '') {
-      const sentence =
-        options.statusMessages?.[response.status] ??
-        (response.status === 403 ? forbiddenRequestMessage(method, path) : undefined);
-      if (sentence !== undefined) throw new Error(sentence);
+    if (isTimeout(error)) {
+      throw new EasyProjectRequestError(
+        options.timeoutMessage ??
+          `Easy Project did not answer ${where} within ${secondsText(timeoutMs)}. Try again.`,
+        'timeout',
+        null,
+      );
     }
-    throw new Error(`${method} ${path} failed: ${response.status} ${text}`);
+    if (UNREACHABLE_CODES.has(causeCode(error) ?? '')) {
+      throw new EasyProjectRequestError(
+        `${unreachableInstanceMessage(url, error).replace(/\.$/, '')} (${where}). Check the address in Settings and your network connection.`,
+        'unreachable',
+        null,
+      );
+    }
+    throw new EasyProjectRequestError(
+      `The connection to Easy Project broke before it answered ${where}. Try again.`,
+      'broken',
+      null,
+    );
+  }
+  if (status < 200 || status > 299) {
+    if (options.acceptStatuses?.includes(status)) return {};
+    throw statusFailure(method, path, status, statusText, text, options);
   }
   // Some instances answer an update with 200 and no body, meaning the same as 204.
-  if (response.status === 204 || text.trim() === '') return {};
+  if (status === 204 || text.trim() === '') return {};
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    throw new Error(`${method} ${path} returned an answer that is not JSON.`);
+    throw new EasyProjectRequestError(
+      `${where} returned an answer that is not JSON: the address in Settings may lead to a sign-in page or a proxy instead of Easy Project.`,
+      'not-json',
+      status,
+    );
   }
   const object = asObject(parsed);
-  if (!object) throw new Error(`${method} ${path} returned an answer that is not a JSON object.`);
+  if (!object) {
+    throw new EasyProjectRequestError(
+      `${where} returned an answer that is not a JSON object.`,
+      'not-json',
+      status,
+    );
+  }
   return object;
 }
 

@@ -1,4 +1,5 @@
 import type { WorklogOperations } from '../shared/worklog.js';
+import { parseTimeEntryBooking } from './bookingInput.js';
 import { getTasks } from './easyProjectClient.js';
 import {
   deleteTimeEntry,
@@ -7,6 +8,11 @@ import {
   getTimeEntry,
   saveTimeEntry,
 } from './timeEntries.js';
+import {
+  getTimeEntryDrafts,
+  removeTimeEntryDraft,
+  storeTimeEntryDraft,
+} from './timeEntryOutbox.js';
 
 /** What serves each task and time-entry operation of the bridge. */
 export const worklogOperations: WorklogOperations = {
@@ -18,4 +24,7 @@ export const worklogOperations: WorklogOperations = {
   getTimeEntry: (entry, fallbackDayStart) => getTimeEntry(entry, fallbackDayStart),
   saveTimeEntry: (entry) => saveTimeEntry(entry),
   deleteTimeEntry: (entry) => deleteTimeEntry(entry),
+  getTimeEntryDrafts: async (first, last) => getTimeEntryDrafts(first, last),
+  saveTimeEntryDraft: async (entry) => storeTimeEntryDraft(parseTimeEntryBooking(entry)),
+  discardTimeEntryDraft: async (id) => removeTimeEntryDraft(id),
 };

@@ -20,6 +20,8 @@ import { useGesture } from './gestures/gestureContext.js';
 import type { GestureState } from './gestures/gestureStore.js';
 import { resizingSpan } from './gestures/resizing.js';
 import type { SnapGuide } from './gestures/snapping.js';
+import { entrySendState } from './outbox.js';
+import { canRetry, RetryButton } from './RetryButton.js';
 import { type TaskLoad, TaskPickerContent } from './TaskPicker.js';
 import { useEntryDispatch } from './useEntryActions.js';
 import { useEdgeKeys, useEdgeResizing } from './useGestures.js';
@@ -68,7 +70,7 @@ export const EntryCard = memo(function EntryCard(props: {
   const content = entryCardContent(resizing ? { ...entry, ...resizing } : entry, {
     tasks: props.taskLoad.tasks,
     tasksFailed: props.taskLoad.error !== null,
-    saving: card.saving,
+    saving: entrySendState(entry, card.saving) === 'sending',
     deleting: card.deleting,
   });
   const { compact, long } = content;
@@ -217,6 +219,7 @@ export const EntryCard = memo(function EntryCard(props: {
               )}
             >
               {content.syncText ? <SyncMark text={content.syncText} busy={content.busy} /> : null}
+              {canRetry(entry, content.busy) ? <RetryButton entry={entry} /> : null}
               <span className="tabular-nums">
                 {formatSpanLength(span.startMinute, span.endMinute)}
               </span>

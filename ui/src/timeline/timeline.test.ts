@@ -12,7 +12,6 @@ import {
 } from './calendarLayout.js';
 import { entryCardContent } from './entryCard.js';
 import {
-  formatDurationMinutes,
   formatDurationSeconds,
   formatSpanLength,
   timelineHeading,
@@ -31,7 +30,7 @@ import {
   type TimelineSession,
 } from './sessions.js';
 import { testCalendarEvent, testEntry } from './testEntries.js';
-import { bookedSeconds, entryProjectLine, weekCardContent, weekEntries } from './week.js';
+import { entryProjectLine, weekCardContent, weekEntries } from './week.js';
 
 const day = (text: string) => parseLocalDate(text) ?? Number.NaN;
 const DAY = day('2026-03-04');
@@ -623,15 +622,6 @@ describe('the week', () => {
     expect(entryProjectLine(entry('a', 0, 30, { easyProjectIssueId: 42 }), TASKS)).toBe(
       'Portal #42',
     );
-  });
-
-  it('totals booked time as h:mm of the rounded minutes', () => {
-    expect(
-      formatDurationMinutes(
-        bookedSeconds([entry('a', 540, 600), entry('b', 600, 630.5), entry('c', 700, 690)]),
-      ),
-    ).toBe('1:31');
-    expect(formatDurationMinutes(bookedSeconds([]))).toBe('0:00');
   });
 });
 

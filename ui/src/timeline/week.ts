@@ -1,6 +1,6 @@
 import type { Task, TimeEntry } from '../../../src/shared/worklog.js';
 import { neutraliseBidiControls } from '../lib/outsideText.js';
-import { formatMinute, formatSpanLength, spanSeconds } from './format.js';
+import { formatMinute, formatSpanLength } from './format.js';
 
 export const DRAFT_TOOLTIP = 'Draft — not sent to EasyProject';
 
@@ -92,13 +92,6 @@ export function entryCardName(entry: TimeEntry, tasks: readonly Task[]): string 
   const note = entry.comments?.trim();
   if (note) parts.push(neutraliseBidiControls(note));
   return parts.join(', ');
-}
-
-/** Total booked time of a list of entries, in seconds. */
-export function bookedSeconds(entries: readonly TimeEntry[]): number {
-  let total = 0;
-  for (const entry of entries) total += spanSeconds(entry.startMinute, entry.endMinute);
-  return total;
 }
 
 export function weekGridText(loading: boolean): string {

@@ -99,6 +99,8 @@ describe('getCalendarEventsFromFeeds', () => {
       ['1', 'Company holiday'],
       ['0', 'Plánování sprintu'],
       ['1', 'Plánování sprintu'],
+      ['0', 'Cancelled: Budget'],
+      ['1', 'Cancelled: Budget'],
     ]);
   });
 
@@ -108,7 +110,7 @@ describe('getCalendarEventsFromFeeds', () => {
       MARCH_27,
       MARCH_28,
     );
-    expect(events.map((event) => event.id.split(':')[0])).toEqual(['1', '1']);
+    expect(events.map((event) => event.id.split(':')[0])).toEqual(['1', '1', '1']);
     expect(warnings.join('\n')).toMatch(
       /Calendar feed 1 \(127\.0\.0\.1:\d+\) answered with HTTP status 401\./,
     );
@@ -134,8 +136,12 @@ describe('getCalendarEventsFromFeeds', () => {
       getCalendarEventsFromFeeds([url], Date.UTC(2026, 2, 23), Date.UTC(2026, 2, 30)),
     ]);
     expect(server.requestCount('/slow.ics') - before).toBe(1);
-    expect(day).toHaveLength(2);
-    expect(week.map((event) => event.title)).toEqual(['Company holiday', 'Plánování sprintu']);
+    expect(day).toHaveLength(3);
+    expect(week.map((event) => event.title)).toEqual([
+      'Company holiday',
+      'Plánování sprintu',
+      'Cancelled: Budget',
+    ]);
   });
 });
 
@@ -146,7 +152,7 @@ describe('getCalendarEvents', () => {
       JSON.stringify([` ${server.url('/work.ics')} `, '', server.url('/work.ics')]),
     );
     const events = await getCalendarEvents(MARCH_27, MARCH_28);
-    expect(events.map((event) => event.id.split(':')[0])).toEqual(['0', '0']);
+    expect(events.map((event) => event.id.split(':')[0])).toEqual(['0', '0', '0']);
 
     setAppSetting('calendarIcsUrls', '[]');
     setAppSetting('calendarIcsUrl', '');

@@ -111,7 +111,9 @@ describe('listFeedEvents', () => {
       ],
     },
     {
-      name: 'a cancelled series, next to a cancelled single occurrence that keeps its own status',
+      // One rule for every cancelled item: listed, with its status, so the timeline
+      // can show it struck through and the day fill can pass it over.
+      name: 'a cancelled series, a cancelled single event and a cancelled occurrence, each listed as cancelled',
       feed: calendar(
         [...weekly.map((line) => line.replace('UID:w', 'UID:gone')), 'STATUS:CANCELLED'],
         daily,
@@ -123,8 +125,19 @@ describe('listFeedEvents', () => {
           'STATUS:CANCELLED',
           'SUMMARY:Daily',
         ],
+        [
+          'UID:one',
+          'DTSTART:20260302T120000Z',
+          'DTEND:20260302T130000Z',
+          'STATUS:cancelled',
+          'SUMMARY:Called off',
+        ],
       ),
-      expected: [['Daily', '2026-03-02T09:00:00.000Z', 'CANCELLED']],
+      expected: [
+        ['Weekly', '2026-03-02T09:00:00.000Z', 'CANCELLED'],
+        ['Daily', '2026-03-02T09:00:00.000Z', 'CANCELLED'],
+        ['Called off', '2026-03-02T12:00:00.000Z', 'cancelled'],
+      ],
     },
     {
       name: 'an event with a rule the parser cannot read, as a single event',

@@ -31,7 +31,7 @@ describe('the feed reader thread', () => {
     const empty = await parseCalendarFeed(
       new TextEncoder().encode('BEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n'),
     );
-    expect([first.eventCount, empty.eventCount]).toEqual([5, 0]);
+    expect([first.eventCount, empty.eventCount]).toEqual([6, 0]);
     expect((await listCalendarFeedEvents(empty, 0, ...RANGE)).events).toEqual([]);
 
     releaseCalendarFeed(first, 0);
@@ -103,7 +103,11 @@ describe('the feed reader thread', () => {
         env: { ...process.env, FEED: FIXTURE, NODE_OPTIONS: '' },
         timeout: 30_000,
       });
-      expect(JSON.parse(stdout.trim())).toEqual(['Company holiday', 'Plánování sprintu']);
+      expect(JSON.parse(stdout.trim())).toEqual([
+        'Cancelled: Budget',
+        'Company holiday',
+        'Plánování sprintu',
+      ]);
     } finally {
       rmSync(directory, { recursive: true, force: true });
     }

@@ -793,11 +793,7 @@ function walkRule(
     if (steps >= MAX_RULE_STEPS) throw new SeriesTooLongError();
     const occurrence = next();
     if (!occurrence) return;
-    if (walk.months && !walk.months.has(occurrence.month) && !(fromStart && given === 0)) {
-      continue;
-    }
     if (count && given >= count) return;
-    given += 1;
     const time: FeedTime = { ...event.start, wall: occurrence };
     const start = instantOf(time);
     if (until?.instant !== undefined && start > until.instant) return;
@@ -808,6 +804,10 @@ function walkRule(
       if (reached > until.wall) return;
     }
     if (start >= rangeEnd) return;
+    if (walk.months && !walk.months.has(occurrence.month) && !(fromStart && given === 0)) {
+      continue;
+    }
+    given += 1;
     visit(time, start);
   }
 }

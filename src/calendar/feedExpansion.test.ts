@@ -1,6 +1,6 @@
 import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
-import { listFeedEvents, parseFeedText, plainRuleWalk } from './feedExpansion.js';
+import { decodeFeedBytes, listFeedEvents, parseFeedText, plainRuleWalk } from './feedExpansion.js';
 
 const calendar = (...events: string[][]) =>
   [
@@ -251,6 +251,146 @@ describe('listFeedEvents', () => {
     const listed = listFeedEvents(feed, 0, MARCH_2, MARCH_3);
     expect(listed.events.map((event) => event.title)).toEqual(['Kept']);
     expect(listed.unexpandedSeries).toBe(1);
+  });
+});
+
+describe('what each instance of an event is', () => {
+  const RANGE_2026: [number, number] = [Date.UTC(2026, 0, 1), Date.UTC(2027, 1, 1)];
+  const localMidnight = (year: number, month: number, day: number) =>
+    new Date(year, month - 1, day).toISOString().slice(0, 16);
+  const instances = (...events: string[][]) =>
+    listFeedEvents(parseFeedText(calendar(...events)), 0, ...RANGE_2026).events.map((event) => [
+      event.title,
+      new Date(event.start).toISOString().slice(0, 16),
+      new Date(event.end).toISOString().slice(0, 16),
+    ]);
+
+  it.each<[string, string[][], string[][]]>([
+    [
+      'a DURATION in weeks lasts seven days a week',
+      [['UID:a', 'SUMMARY:Week', 'DTSTART:20260302T090000Z', 'DURATION:P1W']],
+      [['Week', '2026-03-02T09:00', '2026-03-09T09:00']],
+    ],
+    [
+      'a DURATION in hours and minutes lasts both',
+      [['UID:a', 'SUMMARY:Long', 'DTSTART:20260302T090000Z', 'DURATION:PT1H30M']],
+      [['Long', '2026-03-02T09:00', '2026-03-02T10:30']],
+    ],
+    [
+      'a DURATION of days and hours adds the hours to the days',
+      [['UID:a', 'SUMMARY:Trip', 'DTSTART:20260302T090000Z', 'DURATION:P1DT2H']],
+      [['Trip', '2026-03-02T09:00', '2026-03-03T11:00']],
+    ],
+    [
+      'a series stops at its UTC UNTIL, the occurrence at it included',
+      [
+        [
+          'UID:a',
+          'SUMMARY:Until',
+          'DTSTART:20260301T090000Z',
+          'DTEND:20260301T093000Z',
+          'RRULE:FREQ=DAILY;UNTIL=20260303T090000Z',
+        ],
+      ],
+      [
+        ['Until', '2026-03-01T09:00', '2026-03-01T09:30'],
+        ['Until', '2026-03-02T09:00', '2026-03-02T09:30'],
+        ['Until', '2026-03-03T09:00', '2026-03-03T09:30'],
+      ],
+    ],
+    [
+      'a moved all-day occurrence is listed on its new date only',
+      [
+        [
+          'UID:a',
+          'SUMMARY:Day off',
+          'DTSTART;VALUE=DATE:20260302',
+          'DTEND;VALUE=DATE:20260303',
+          'RRULE:FREQ=WEEKLY;COUNT=2',
+        ],
+        [
+          'UID:a',
+          'SUMMARY:Day off, moved',
+          'RECURRENCE-ID;VALUE=DATE:20260302',
+          'DTSTART;VALUE=DATE:20260304',
+          'DTEND;VALUE=DATE:20260305',
+        ],
+      ],
+      [
+        ['Day off, moved', localMidnight(2026, 3, 4), localMidnight(2026, 3, 5)],
+        ['Day off', localMidnight(2026, 3, 9), localMidnight(2026, 3, 10)],
+      ],
+    ],
+    [
+      'an event sent twice is listed once, in its later version',
+      [
+        ['UID:a', 'SUMMARY:First', 'SEQUENCE:0', 'DTSTART:20260302T090000Z'],
+        ['UID:a', 'SUMMARY:Second', 'SEQUENCE:1', 'DTSTART:20260302T100000Z'],
+      ],
+      [['Second', '2026-03-02T10:00', '2026-03-02T10:30']],
+    ],
+    [
+      'two events without a UID are two events',
+      [
+        ['SUMMARY:One', 'DTSTART:20260302T090000Z'],
+        ['SUMMARY:Two', 'DTSTART:20260302T100000Z'],
+      ],
+      [
+        ['One', '2026-03-02T09:00', '2026-03-02T09:30'],
+        ['Two', '2026-03-02T10:00', '2026-03-02T10:30'],
+      ],
+    ],
+    [
+      'a start in month 13 is no start',
+      [['UID:a', 'SUMMARY:Thirteenth', 'DTSTART:20261301T100000Z']],
+      [],
+    ],
+  ])('%s', (_name, events, expected) => {
+    const listed = instances(...events);
+    expect(listed).toEqual(expected);
+  });
+});
+
+describe('folded lines', () => {
+  const encoder = new TextEncoder();
+  // Two-, three- and four-byte characters, each folded after every one of its bytes.
+  const rows = ['Příliš', '日本語の会議', 'Party 🎉 time'].flatMap((title) => {
+    const bytes = encoder.encode(`SUMMARY:${title}`);
+    const wide = [...title].find((character) => encoder.encode(character).length > 1) ?? '';
+    const at = encoder.encode(`SUMMARY:${title.slice(0, title.indexOf(wide))}`).length;
+    const width = encoder.encode(wide).length;
+    return Array.from({ length: width - 1 }, (_, index) => index + 1).flatMap((inside) =>
+      (['\r\n ', '\r\n\t', '\n '] as const).map(
+        (fold) =>
+          [
+            `${title} folded after byte ${inside} of ${width} with ${JSON.stringify(fold)}`,
+            title,
+            bytes,
+            at + inside,
+            fold,
+          ] as const,
+      ),
+    );
+  });
+
+  it.each(rows)('reads %s', (_name, title, line, cut, fold) => {
+    const folded = new Uint8Array([
+      ...line.subarray(0, cut),
+      ...encoder.encode(fold),
+      ...line.subarray(cut),
+    ]);
+    const bytes = new Uint8Array([
+      ...encoder.encode('BEGIN:VCALENDAR\r\nVERSION:2.0\r\nBEGIN:VEVENT\r\nUID:f\r\n'),
+      ...folded,
+      ...encoder.encode('\r\nDTSTART:20260302T090000Z\r\nEND:VEVENT\r\nEND:VCALENDAR\r\n'),
+    ]);
+    const { events } = listFeedEvents(parseFeedText(decodeFeedBytes(bytes)), 0, MARCH_2, MARCH_3);
+    expect(events.map((event) => event.title)).toEqual([title]);
+  });
+
+  it('leaves a line break not followed by a space or tab as it is', () => {
+    const text = 'A\r\nB\nC\r\n D';
+    expect(decodeFeedBytes(encoder.encode(text))).toBe('A\r\nB\nCD');
   });
 });
 

@@ -1,6 +1,7 @@
 import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
 import { decodeFeedBytes, listFeedEvents, parseFeedText, plainRuleWalk } from './feedExpansion.js';
+import { MAX_LISTED_INSTANCES } from './feedWorkerProtocol.js';
 
 const calendar = (...events: string[][]) =>
   [
@@ -348,6 +349,67 @@ describe('what each instance of an event is', () => {
   ])('%s', (_name, events, expected) => {
     const listed = instances(...events);
     expect(listed).toEqual(expected);
+  });
+});
+
+describe('the limit of one listing', () => {
+  // Series that start together (ties at the cut), one that began before the range,
+  // a single event, and one series far into the range.
+  const feed = parseFeedText(
+    calendar(
+      ...['a', 'b', 'c'].map((uid) => [
+        `UID:${uid}`,
+        `SUMMARY:Daily ${uid}`,
+        'DTSTART:20260301T090000Z',
+        'DTEND:20260301T093000Z',
+        'RRULE:FREQ=DAILY',
+      ]),
+      ['UID:early', 'SUMMARY:Early', 'DTSTART:20260228T200000Z', 'DTEND:20260302T080000Z'],
+      ['UID:one', 'SUMMARY:One', 'DTSTART:20260303T120000Z', 'DTEND:20260303T130000Z'],
+      [
+        'UID:late',
+        'SUMMARY:Late',
+        'DTSTART:20260305T070000Z',
+        'DTEND:20260305T073000Z',
+        'RRULE:FREQ=DAILY;COUNT=3',
+      ],
+    ),
+  );
+  const range: [number, number] = [Date.UTC(2026, 2, 1), Date.UTC(2026, 2, 8)];
+  const whole = listFeedEvents(feed, 0, ...range, Number.POSITIVE_INFINITY).events;
+
+  it.each([1, 2, 3, 4, 5, 10, 12, 25, 26, 100])(
+    'with at most %i instances keeps every instance before the cut, and no more than the limit',
+    (limit) => {
+      const listed = listFeedEvents(feed, 0, ...range, limit);
+      expect(listed.events.length).toBeLessThanOrEqual(limit);
+      if (whole.length <= limit) {
+        expect(listed).toEqual({ events: whole, unexpandedSeries: 0 });
+        return;
+      }
+      const cutAt = listed.cutAt ?? Number.NaN;
+      expect(listed.events).toEqual(whole.filter((event) => event.start < cutAt));
+      // The cut is as late as the limit allows: one more start would exceed it.
+      expect(whole.filter((event) => event.start <= cutAt).length).toBeGreaterThan(limit);
+    },
+  );
+
+  it('cuts a listing of years of a large feed at the default limit', () => {
+    const large = parseFeedText(
+      calendar(
+        ...Array.from({ length: 40 }, (_, index) => [
+          `UID:s${index}`,
+          `SUMMARY:Series ${index}`,
+          `DTSTART:20200101T${String(index % 24).padStart(2, '0')}0000Z`,
+          'DURATION:PT30M',
+          'RRULE:FREQ=DAILY',
+        ]),
+      ),
+    );
+    const listed = listFeedEvents(large, 0, Date.UTC(2020, 0, 1), Date.UTC(2030, 0, 1));
+    expect(listed.events).toHaveLength(MAX_LISTED_INSTANCES);
+    expect(listed.cutAt).toBeDefined();
+    expect(listed.events.every((event) => event.start < (listed.cutAt ?? 0))).toBe(true);
   });
 });
 

@@ -41,6 +41,24 @@ describe('the feed reader thread', () => {
     );
   });
 
+  it('joins a line folded inside a multi-byte character before decoding it', async () => {
+    const encoder = new TextEncoder();
+    const summary = encoder.encode('SUMMARY:日本語の会議');
+    // The fold falls after the first byte of "語".
+    const cut = encoder.encode('SUMMARY:日本').length + 1;
+    const bytes = new Uint8Array([
+      ...encoder.encode('BEGIN:VCALENDAR\r\nBEGIN:VEVENT\r\nUID:f\r\nDTSTART:20260327T090000Z\r\n'),
+      ...summary.subarray(0, cut),
+      ...encoder.encode('\r\n '),
+      ...summary.subarray(cut),
+      ...encoder.encode('\r\nEND:VEVENT\r\nEND:VCALENDAR\r\n'),
+    ]);
+    const feed = await parseCalendarFeed(bytes);
+    const { events } = await listCalendarFeedEvents(feed, 0, ...RANGE);
+    expect(events.map((event) => event.title)).toEqual(['日本語の会議']);
+    releaseCalendarFeed(feed, 0);
+  });
+
   it('hands over a listing larger than one message whole and in order', async () => {
     const text = buildSyntheticFeed({ events: 3_000 });
     const range = [Date.UTC(2026, 2, 1), Date.UTC(2026, 3, 1)] as const;

@@ -10,6 +10,7 @@ import type { EasyProjectEmulator } from '../test/support/easyProjectEmulator.js
 import { PAGE_DIST } from '../test/support/pageBuild.js';
 import { type PageWorld, screenshotFolder, startPageWorld } from '../test/support/pageWorld.js';
 import { type StaticPageServer, startStaticPageServer } from '../test/support/staticPageServer.js';
+import { NO_CORE_MESSAGE } from '../ui/src/bridge/parvelo.js';
 
 const screenshots = screenshotFolder('page');
 
@@ -303,5 +304,33 @@ describe('the page opened without the application', () => {
       ]);
     expect(await timeline.getByRole('region', { name: 'Update status' }).count()).toBe(0);
     await timeline.close();
+  });
+
+  it('keeps a draft it cannot book and says that the page has no core', async () => {
+    const page = await openPlain('timeline');
+    const column = page.getByRole('region', { name: 'Tracked time entries' });
+    await page.getByTestId('day-grid').evaluate((grid) => {
+      grid.scrollTop = 9 * 48;
+    });
+    const box = await column.boundingBox();
+    if (!box) throw new Error('The time-entry column is not on screen.');
+    // A click at 10:00 makes a draft and opens its task picker.
+    await page.mouse.click(box.x + box.width / 2, box.y + 10 * 48 + 1);
+    const search = page.getByRole('combobox', { name: 'Search EasyProject tasks' });
+    await expect.poll(() => search.count()).toBe(1);
+    await search.fill('2299');
+    await expect.poll(() => page.getByRole('option').count()).toBe(1);
+    await page.keyboard.press('Enter');
+    const comment = page.getByRole('textbox', { name: 'Comment' });
+    await expect.poll(() => comment.count()).toBe(1);
+    await comment.fill('Sketches');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(async () => (await page.locator('[data-sonner-toast]').allTextContents()).join(' '))
+      .toContain(NO_CORE_MESSAGE);
+    await expect
+      .poll(() => column.getByText('#2299').count(), { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    await page.close();
   });
 });

@@ -191,7 +191,7 @@ describe.skipIf(!hasTools)('recording in the page', () => {
     // Only the X server: the core's clipboard writes there.
     display = await startXDisplay({ windowManager: false });
     speech = await startAzureSpeechEmulator({ key: SPEECH_KEY });
-    // The core runs in this process: its pactl calls and clipboard go to the test's own servers.
+    // The core runs in this process: its sound-server connections and clipboard go to the test's own servers.
     process.env.XDG_RUNTIME_DIR = pulse.env.XDG_RUNTIME_DIR;
     process.env.PULSE_SERVER = pulse.env.PULSE_SERVER;
     process.env.DISPLAY = display.display;

@@ -102,6 +102,10 @@ describe('diagnostic snapshot', () => {
     });
     expect(third).toMatchObject({ ok: true, result: null });
     expect(snapshot.activeWindow.helper).toMatchObject({ helperExists: true });
+    // Which reader this desktop gets; on Linux test machines, X11 or none.
+    expect(snapshot.activeWindow.reader?.kind ?? 'not linux').toMatch(
+      /^(x11|sway|none|not linux)$/,
+    );
     expect(snapshot.tracker).toEqual({ state: 'tracking' });
     expect(snapshot.process.argv).toEqual(process.argv);
   });

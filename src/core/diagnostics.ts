@@ -2,7 +2,9 @@ import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   ACTIVE_WINDOW_COMPONENT_NAME,
+  chooseLinuxWindowReader,
   describeActiveWindowComponent,
+  type LinuxWindowReader,
 } from '../platform/activeWindow.js';
 import type { ShellAppInfo } from '../platform/shell.js';
 
@@ -107,7 +109,12 @@ export interface DebugSnapshot {
     argv: string[];
   };
   macOSPermissions: MacOSPermissionsSection | null;
-  activeWindow: { helper: HelperSection; samples: SnapshotSample[] };
+  activeWindow: {
+    helper: HelperSection;
+    /** Linux: which reader this desktop gets, or why none can read the window in front. */
+    reader: LinuxWindowReader | null;
+    samples: SnapshotSample[];
+  };
   /** The tracker's status; null while no tracker is registered. */
   tracker: unknown;
   /** The Teams meeting watcher's status; null while no watcher is registered. */
@@ -266,6 +273,7 @@ export async function getDebugSnapshot(): Promise<DebugSnapshot> {
     macOSPermissions,
     activeWindow: {
       helper: describeActiveWindowHelper(platform),
+      reader: platform === 'linux' ? chooseLinuxWindowReader(process.env) : null,
       samples,
     },
     tracker: current.getTrackingStatus ? current.getTrackingStatus() : null,

@@ -40,17 +40,13 @@ function findPackageRoot(start: string): string {
 
 let locations: AppLocations | undefined;
 
-/** The locations of this run; the shell may replace them once at start. */
+/** The locations of this run, found from where this package is installed. */
 export function getAppLocations(): AppLocations {
   if (!locations) {
     const appPath = findPackageRoot(dirname(fileURLToPath(import.meta.url)));
     locations = { isPackaged: false, resourcesPath: join(appPath, 'resources'), appPath };
   }
   return locations;
-}
-
-export function setAppLocations(next: AppLocations): void {
-  locations = next;
 }
 
 /** The system this process runs on, for entry points outside this folder. */

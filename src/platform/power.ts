@@ -1,4 +1,5 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type WaylandIdleWatch, watchWaylandIdle, waylandSocketPath } from './waylandIdle.js';
 import { getX11DisplayConnection, X11ConnectionError } from './x11Display.js';
 
 export type PowerMonitorEvent = 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen';
@@ -25,6 +26,8 @@ export interface LinuxPowerMonitorOptions {
    * or a display that cannot be reached that way, uses `xprintidleCommand`.
    */
   x11Protocol?: boolean;
+  /** In a Wayland session: how long without input before the compositor says so. */
+  waylandIdleNotifyMs?: number;
   /** GLib's D-Bus tool, used to follow logind on the system bus; null turns that off. */
   gdbusCommand?: string | null;
   /** The process whose logind session counts as ours. */
@@ -78,7 +81,8 @@ async function readX11IdleMilliseconds(display: string): Promise<number | undefi
 }
 
 /**
- * Idle time from the X server and power events from logind over D-Bus. Where logind
+ * Idle time from the compositor in a Wayland session, else from the X server, and
+ * power events from logind over D-Bus. Where logind
  * cannot be followed, a jump of the wall clock past the monotonic clock (which stops
  * while the machine sleeps) is reported, after the wake, as a suspend and a resume.
  */
@@ -96,6 +100,7 @@ export function createLinuxPowerMonitor(options: LinuxPowerMonitorOptions = {}):
   let logindFollowed = false;
   let ownSessionPath: string | undefined;
   let monitor: ChildProcess | undefined;
+  let waylandIdle: Promise<WaylandIdleWatch> | undefined;
 
   const emit = (event: PowerMonitorEvent): void => {
     for (const listener of listeners.get(event) ?? []) {
@@ -210,8 +215,32 @@ export function createLinuxPowerMonitor(options: LinuxPowerMonitorOptions = {}):
   return {
     async getSystemIdleSeconds() {
       if (disposed) return 0;
-      if (!env.DISPLAY) return idleUnavailable('no X display');
       if (wallClock() < idleRetryAt) return 0;
+      const wayland = Boolean(env.WAYLAND_DISPLAY) || env.XDG_SESSION_TYPE === 'wayland';
+      if (wayland && waylandSocketPath(env)) {
+        if (!waylandIdle) {
+          const opening = watchWaylandIdle(env, {
+            notifyAfterMs: options.waylandIdleNotifyMs,
+            clock: wallClock,
+          });
+          waylandIdle = opening;
+          // The compositor restarted or went away: the next reading connects anew.
+          void opening.then(
+            (watch) =>
+              watch.closed.then(() => {
+                if (waylandIdle === opening) waylandIdle = undefined;
+              }),
+            () => undefined,
+          );
+        }
+        try {
+          return (await waylandIdle).idleSeconds();
+        } catch (error) {
+          waylandIdle = undefined;
+          return idleUnavailable(error instanceof Error ? error.message : String(error));
+        }
+      }
+      if (!env.DISPLAY) return idleUnavailable('no X display');
       if (options.x11Protocol ?? true) {
         const display = env.DISPLAY;
         const ms = await readX11IdleMilliseconds(display).catch((error: unknown) =>
@@ -250,6 +279,11 @@ export function createLinuxPowerMonitor(options: LinuxPowerMonitorOptions = {}):
     },
     dispose() {
       disposed = true;
+      void waylandIdle?.then(
+        (watch) => watch.close(),
+        () => undefined,
+      );
+      waylandIdle = undefined;
       clearInterval(clockTimer);
       monitor?.kill();
       monitor = undefined;

@@ -8,7 +8,7 @@ import { hasPulseAudio, preparePulseAudio } from '../../test/support/pulseAudio.
 import {
   CONSENT_STORE_MIC,
   createTeamsMicrophoneDetector,
-  describePactlFailure,
+  describeSoundServerFailure,
   getMacOSHelperPath,
   getRegExePath,
   type MicrophoneDetectorHandlers,
@@ -372,27 +372,21 @@ describe('macOS helper', () => {
 });
 
 describe('Linux PulseAudio events', () => {
-  it('counts as unsupported without pactl', () => {
-    expect(createTeamsMicrophoneDetector({ platform: 'linux', env: { PATH: dir } }).supported).toBe(
-      false,
-    );
+  it.each([
+    [{ XDG_RUNTIME_DIR: '/run/user/1000' }, true],
+    [{ PULSE_SERVER: 'unix:/tmp/pulse/native' }, true],
+    // Only a remote server is named: we read a local one only.
+    [{ PULSE_SERVER: 'tcp:sound.example:4713', XDG_RUNTIME_DIR: '/run/user/1000' }, false],
+    [{}, false],
+  ])('counts as supported with a local sound server known for %j', (env, supported) => {
+    expect(createTeamsMicrophoneDetector({ platform: 'linux', env }).supported).toBe(supported);
     expect(createTeamsMicrophoneDetector({ platform: 'freebsd' }).supported).toBe(false);
   });
 
-  it.each([
-    [
-      'Connection failure: Connection refused\npa_context_connect() failed: Connection refused\n',
-      1,
-      'No sound server answers, so Teams meetings cannot be detected (pactl: Connection failure: Connection refused).',
-    ],
-    [
-      'Connection failure: Connection terminated\n',
-      1,
-      'No sound server answers, so Teams meetings cannot be detected (pactl: Connection failure: Connection terminated).',
-    ],
-    ['', 3, 'pactl failed (exit code 3), so Teams meetings cannot be detected.'],
-  ])('describes a pactl failure from %j', (stderr, code, message) => {
-    expect(describePactlFailure(stderr, code)).toBe(message);
+  it('turns a reason into one sentence', () => {
+    expect(describeSoundServerFailure(new Error('No sound server answers at /run/p/native.'))).toBe(
+      'No sound server answers at /run/p/native, so Teams meetings cannot be detected.',
+    );
   });
 
   const tickMs = 100;
@@ -418,7 +412,7 @@ describe('Linux PulseAudio events', () => {
         session = detector.start(seen.handlers);
         await vi.waitFor(() => expect(seen.scans.length).toBeGreaterThanOrEqual(1));
         expect(seen.scans[0]?.micActive).toBe(false);
-        // Quiet server: the debounce keeps its ticks, and no pactl runs for them.
+        // Quiet server: the debounce keeps its ticks, and no process runs for them.
         const quietFrom = children.started.length;
         const ticksFrom = seen.scans.length;
         await new Promise((resolve) => setTimeout(resolve, 10 * tickMs));
@@ -439,10 +433,8 @@ describe('Linux PulseAudio events', () => {
         await once(stream, 'exit');
         await vi.waitFor(() => expect(seen.scans.at(-1)?.micActive).toBe(false), { timeout: 5000 });
         expect(seen.errors).toEqual([]);
-        // One long-running subscription, and a listing for each change it reported.
-        const programs = children.started.map((program) => program.split('/').pop());
-        expect(new Set(programs)).toEqual(new Set(['pactl']));
-        expect(programs.length).toBeLessThan(12);
+        // One connection for the subscription and the listings: no process at all.
+        expect(children.started).toEqual([]);
       } finally {
         children.stop();
         session?.stop();
@@ -495,7 +487,7 @@ describe('Linux PulseAudio events', () => {
         });
         expect(new Set(seen.errors)).toEqual(
           new Set([
-            'No sound server answers, so Teams meetings cannot be detected (pactl: Connection failure: Connection refused).',
+            `No sound server answers at ${join(pulse.env.XDG_RUNTIME_DIR ?? '', 'pulse', 'native')}, so Teams meetings cannot be detected.`,
           ]),
         );
         expect(seen.scans).toEqual([]);

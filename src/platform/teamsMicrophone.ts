@@ -2,6 +2,13 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { basename, dirname, join, win32 } from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
 import { findExecutable, isExecutableFile } from './childProcess.js';
+import {
+  connectPulse,
+  listSourceOutputs,
+  PULSE_SUBSCRIBE,
+  type PulseConnection,
+  pulseSocketPath,
+} from './pulseClient.js';
 
 /**
  * Whether Microsoft Teams holds the microphone, read the way each system allows:
@@ -188,25 +195,35 @@ export function parseMacOSAudioProcessScan(
   );
 }
 
-/**
- * Reads `pactl -f json list source-outputs`: every recording stream of the sound
- * server. A stream exists while its program holds the input open, so each one
- * counts as using the microphone, corked or not (a muted call may cork its stream).
- */
+/** Reads `pactl -f json list source-outputs`: every recording stream of the sound server. */
 export function parsePulseSourceOutputs(
   output: string,
   patterns: readonly string[] = LINUX_PATTERNS,
 ): TeamsMicrophoneScan {
   const parsed: unknown = output.trim() === '' ? [] : JSON.parse(output);
   if (!Array.isArray(parsed)) throw new Error('pactl returned no list of recording streams.');
+  const streams = parsed.filter(isRecord).map((stream) => ({
+    index: stream.index,
+    properties: isRecord(stream.properties) ? stream.properties : {},
+  }));
+  return scanPulseStreams(streams, patterns);
+}
+
+/**
+ * The scan of the sound server's recording streams. A stream exists while its
+ * program holds the input open, so each one counts as using the microphone, corked
+ * or not (a muted call may cork its stream).
+ */
+export function scanPulseStreams(
+  streams: readonly { index: unknown; properties: Record<string, unknown> }[],
+  patterns: readonly string[] = LINUX_PATTERNS,
+): TeamsMicrophoneScan {
   const lowered = new Set(patterns.map((pattern) => pattern.toLowerCase()));
-  const streams: MicrophoneMatch[] = [];
+  const entries: MicrophoneMatch[] = [];
   const matches: MicrophoneMatch[] = [];
-  for (const stream of parsed) {
-    if (!isRecord(stream)) continue;
-    const properties = isRecord(stream.properties) ? stream.properties : {};
+  for (const stream of streams) {
     const text = (name: string) => {
-      const value = properties[name];
+      const value = stream.properties[name];
       return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
     };
     const application = text('application.name');
@@ -219,13 +236,13 @@ export function parsePulseSourceOutputs(
       ...(binary ? { path: binary } : {}),
       ...(application ? { application } : {}),
     };
-    streams.push(entry);
+    entries.push(entry);
     const names = [application, binary && basename(binary)].filter(
       (name): name is string => typeof name === 'string',
     );
     if (names.some((name) => lowered.has(name.toLowerCase()))) matches.push(entry);
   }
-  return toScan('linux-pulse', matches, streams);
+  return toScan('linux-pulse', matches, entries);
 }
 
 // ---------------------------------------------------------------------------
@@ -261,15 +278,15 @@ export interface TeamsMicrophoneDetectorOptions {
   executablePath?: string;
   /** Overrides where `reg.exe` is (a stand-in in tests). */
   regExePath?: string;
-  /** Overrides where `pactl` is; otherwise it is looked up on PATH. */
+  /** Linux, with `followSoundServerEvents` false: where `pactl` is; else looked up on PATH. */
   pactlPath?: string;
   /** Polling period on Windows; the debounce tick on Linux. */
   pollIntervalMs?: number;
   /** Linux: the longest pause between attempts to reach the sound server. */
   soundServerRetryMaxMs?: number;
   /**
-   * Linux: follow the sound server's events (the default); false lists the streams
-   * every interval instead, as was done before (kept to measure against).
+   * Linux: follow the sound server's events over its own protocol (the default);
+   * false runs `pactl` to list the streams every interval instead (kept to measure against).
    */
   followSoundServerEvents?: boolean;
 }
@@ -370,20 +387,12 @@ function windowsDetector(options: TeamsMicrophoneDetectorOptions, env: NodeJS.Pr
 /** Longest wait between two attempts to reach a sound server that does not answer. */
 export const SOUND_SERVER_RETRY_MAX_MS = 30_000;
 
-/** One sentence for a failed pactl, from what it printed (its first line) or its exit. */
-export function describePactlFailure(stderr: string, code: unknown): string {
-  const said = stderr
-    .split('\n')
-    .map((line) => line.trim())
-    .find(Boolean);
-  if (said && /connection (refused|failure|terminated)|pa_context_connect/i.test(said)) {
-    return `No sound server answers, so Teams meetings cannot be detected (pactl: ${said}).`;
-  }
-  return `pactl failed (${said ?? `exit code ${String(code ?? 'none')}`}), so Teams meetings cannot be detected.`;
+/** One sentence for a sound server that cannot be read, from why. */
+export function describeSoundServerFailure(error: Error): string {
+  return `${error.message.replace(/\.$/, '')}, so Teams meetings cannot be detected.`;
 }
 
 interface PulseSubscriptionOptions {
-  pactl: string;
   env: NodeJS.ProcessEnv;
   /** Time between two debounce ticks. */
   tickMs: number;
@@ -391,8 +400,9 @@ interface PulseSubscriptionOptions {
 }
 
 /**
- * Follows the sound server instead of polling it: `pactl subscribe` reports every
- * recording stream that comes or goes, and only then are the streams listed. The
+ * Follows the sound server over one connection of its own protocol: the server
+ * reports every recording stream that comes or goes, and only then are the streams
+ * listed, on the same connection, so no process is started for any of it. The
  * debounce still needs a tick every interval, so the last listing is handed on
  * again at each tick (nothing changed in between, or the server would have said
  * so); a listing that changes whether Teams holds the microphone is a tick at once.
@@ -403,40 +413,31 @@ function pulseSubscription(
   options: PulseSubscriptionOptions,
   handlers: MicrophoneDetectorHandlers,
 ): MicrophoneDetectorSession {
-  const { pactl, env, tickMs, retryMaxMs } = options;
+  const { env, tickMs, retryMaxMs } = options;
   let stopped = false;
   /** Bumped by every connection attempt, so the ends of an earlier one are ignored. */
   let attempt = 0;
-  let child: ChildProcess | undefined;
-  let lines: Interface | undefined;
+  let connection: PulseConnection | undefined;
   let lastScan: TeamsMicrophoneScan | undefined;
   let tickTimer: NodeJS.Timeout | undefined;
   let retryTimer: NodeJS.Timeout | undefined;
   let retryMs = tickMs;
   let listing = false;
-  /** The attempt that asked for a listing while one was under way. */
-  let listAgainFor: number | undefined;
+  let listAgain = false;
 
   const stopTicks = () => {
     if (tickTimer) clearInterval(tickTimer);
     tickTimer = undefined;
   };
 
-  const endSubscription = () => {
-    lines?.close();
-    lines = undefined;
-    const running = child;
-    child = undefined;
-    if (running && running.exitCode === null && running.signalCode === null) running.kill();
-  };
-
-  const fail = (run: number, message: string) => {
+  const fail = (run: number, error: Error) => {
     if (stopped || run !== attempt) return;
     attempt += 1;
-    endSubscription();
+    connection?.close();
+    connection = undefined;
     stopTicks();
     lastScan = undefined;
-    handlers.onError(new Error(message));
+    handlers.onError(new Error(describeSoundServerFailure(error)));
     retryTimer = setTimeout(connect, retryMs);
     retryMs = Math.min(retryMs * 2, retryMaxMs);
   };
@@ -457,47 +458,27 @@ function pulseSubscription(
     }, tickMs);
   };
 
-  const list = (run: number) => {
+  const list = (run: number, open: PulseConnection) => {
     if (listing) {
-      listAgainFor = run;
+      listAgain = true;
       return;
     }
     listing = true;
-    execFile(
-      pactl,
-      ['-f', 'json', 'list', 'source-outputs'],
-      {
-        encoding: 'utf8',
-        env,
-        maxBuffer: REGISTRY_QUERY_MAX_OUTPUT_BYTES,
-        timeout: REGISTRY_QUERY_TIMEOUT_MS,
-      },
-      (error, stdout, stderr) => {
+    listSourceOutputs(open).then(
+      (streams) => {
         listing = false;
-        const next = listAgainFor;
-        listAgainFor = undefined;
-        if (stopped) return;
-        const listNext = () => {
-          if (next === attempt) list(next);
-        };
-        if (run !== attempt) {
-          listNext();
-          return;
-        }
-        if (error) {
-          fail(run, describePactlFailure(stderr, error.code));
-          return;
-        }
-        let scan: TeamsMicrophoneScan;
-        try {
-          scan = parsePulseSourceOutputs(stdout, LINUX_PATTERNS);
-        } catch (parseError) {
-          fail(run, toError(parseError).message);
-          return;
-        }
+        if (stopped || run !== attempt) return;
         retryMs = tickMs;
-        hand(scan);
-        listNext();
+        hand(scanPulseStreams(streams, LINUX_PATTERNS));
+        if (listAgain) {
+          listAgain = false;
+          list(run, open);
+        }
+      },
+      (error: unknown) => {
+        listing = false;
+        listAgain = false;
+        fail(run, toError(error));
       },
     );
   };
@@ -507,30 +488,26 @@ function pulseSubscription(
     if (stopped) return;
     attempt += 1;
     const run = attempt;
-    let stderr = '';
-    let subscription: ChildProcess;
-    try {
-      subscription = spawn(pactl, ['subscribe'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    } catch (error) {
-      fail(run, toError(error).message);
-      return;
-    }
-    child = subscription;
-    subscription.once('error', (error) => fail(run, error.message));
-    subscription.stderr?.setEncoding('utf8');
-    subscription.stderr?.on('data', (text: string) => {
-      if (stderr.length < 4000) stderr += text;
-    });
-    subscription.once('exit', (code) => fail(run, describePactlFailure(stderr, code)));
-    if (subscription.stdout) {
-      lines = createInterface({ input: subscription.stdout });
-      lines.on('line', (line) => {
-        // "Event 'new' on source-output #12": a recording stream came, went or changed.
-        if (run === attempt && / on source-output #/.test(line)) list(run);
-      });
-    }
-    // Subscribed before listing, so no stream can come between the two unnoticed.
-    list(run);
+    connectPulse(env, { clientName: 'Parvelo Teams meeting watcher' }).then(
+      (open) => {
+        if (stopped || run !== attempt) {
+          open.close();
+          return;
+        }
+        connection = open;
+        void open.closed.then((why) => fail(run, why));
+        // Subscribed before listing, so no stream can come between the two unnoticed.
+        open
+          .subscribe(PULSE_SUBSCRIBE.sourceOutput, (event) => {
+            if (run === attempt && event.facility === 'source-output') list(run, open);
+          })
+          .then(
+            () => list(run, open),
+            (error: unknown) => fail(run, toError(error)),
+          );
+      },
+      (error: unknown) => fail(run, toError(error)),
+    );
   }
 
   connect();
@@ -540,23 +517,25 @@ function pulseSubscription(
       attempt += 1;
       stopTicks();
       if (retryTimer) clearTimeout(retryTimer);
-      endSubscription();
+      connection?.close();
+      connection = undefined;
     },
   };
 }
 
 function linuxDetector(options: TeamsMicrophoneDetectorOptions, env: NodeJS.ProcessEnv) {
-  const pactl = options.pactlPath ?? findExecutable('pactl', env, 'linux');
   const intervalMs = options.pollIntervalMs ?? POLL_INTERVAL_MS;
   const detector: TeamsMicrophoneDetector = {
     platform: options.platform ?? 'linux',
-    supported: pactl !== undefined && isExecutableFile(pactl),
+    supported: pulseSocketPath(env) !== undefined,
     helperPath: null,
     patterns: LINUX_PATTERNS,
     pollIntervalMs: intervalMs,
     start(handlers) {
-      if (!pactl) return { stop() {} };
       if (options.followSoundServerEvents === false) {
+        // Kept to measure against: a pactl listing every interval.
+        const pactl = options.pactlPath ?? findExecutable('pactl', env, 'linux');
+        if (!pactl) return { stop() {} };
         return pollingSession(
           intervalMs,
           async () => {
@@ -569,7 +548,6 @@ function linuxDetector(options: TeamsMicrophoneDetectorOptions, env: NodeJS.Proc
       }
       return pulseSubscription(
         {
-          pactl,
           env,
           tickMs: intervalMs,
           retryMaxMs: options.soundServerRetryMaxMs ?? SOUND_SERVER_RETRY_MAX_MS,

@@ -66,10 +66,6 @@ const diskFullLog = new DiskFullLog();
 // ---------------------------------------------------------------------------
 // The two in-memory sets
 
-export function isRecordingActive(id: string): boolean {
-  return activeRecordingIds.has(id);
-}
-
 export function isTranscriptionActive(id: string): boolean {
   return activeTranscriptionIds.has(id);
 }

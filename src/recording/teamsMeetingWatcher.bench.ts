@@ -30,7 +30,7 @@ function describeEntries(entries: string[]): string {
     .join(', ');
 }
 
-/** The watcher as it runs now (sound-server events), counting its log lines and pactl runs. */
+/** The watcher as it runs now (sound-server events over its protocol), counting its log lines and child processes. */
 async function watchNow(env: NodeJS.ProcessEnv): Promise<Counts> {
   const entries: string[] = [];
   let logLines = 0;
@@ -101,7 +101,7 @@ describe.skipIf(!hasPulseAudio)('Teams watcher on Linux, now and before', () => 
         const idleNow = await watchNow(pulse.env);
         const idleBefore = await watchBefore(pulse.env);
         const side = (counts: Counts) =>
-          `${counts.processes} pactl runs, ${counts.logLines} log lines (${describeEntries(counts.entries) || 'none'})`;
+          `${counts.processes} child processes, ${counts.logLines} log lines (${describeEntries(counts.entries) || 'none'})`;
         const row = (label: string, now: Counts, before: Counts) =>
           `  ${label}:\n    now:    ${side(now)}\n    before: ${side(before)}`;
         console.log(

@@ -326,7 +326,7 @@ describe('with a real sound server on Linux', () => {
         expect(failures()).toEqual([
           [
             '[parvelo-teams-watcher] Microphone scan failed.',
-            'No sound server answers, so Teams meetings cannot be detected (pactl: Connection failure: Connection refused).',
+            `No sound server answers at ${join(pulse.env.XDG_RUNTIME_DIR ?? '', 'pulse', 'native')}, so Teams meetings cannot be detected.`,
           ],
         ]);
         expect(types()).toEqual(['status']);

@@ -18,8 +18,8 @@ import type { WorklogOperations } from './worklog.js';
  *
  * Arguments are typed precisely: the core checks every call against these types
  * before an operation runs and refuses anything else with a sentence that names
- * the field. Where a Part gives a default, the field is
- * optional (a missing text becomes empty text, a limit that is not a number 80).
+ * the field. Where an operation has a default, the field is optional (a missing
+ * text becomes empty text, a limit that is not a number 80).
  */
 
 /** Operations the core serves itself. */

@@ -4,7 +4,6 @@ import { cn } from './cn.js';
 
 export const Popover = RadixPopover.Root;
 export const PopoverTrigger = RadixPopover.Trigger;
-export const PopoverAnchor = RadixPopover.Anchor;
 
 /** A floating panel beside its trigger, in the page's surface colours. */
 export function PopoverContent({

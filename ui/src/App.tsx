@@ -7,7 +7,7 @@ import {
   MAX_VISIBLE_NOTIFICATIONS,
   NOTIFICATION_DURATION_MS,
 } from './notifications/notifications.js';
-import { RecorderProvider } from './recording/RecorderProvider.js';
+import { RecorderProvider, useRecorderValue } from './recording/RecorderProvider.js';
 import { useNavigation, useNavigationActions } from './shell/ShellState.js';
 import { Sidebar } from './shell/Sidebar.js';
 import { ViewErrorBoundary } from './shell/ViewErrorBoundary.js';
@@ -38,6 +38,13 @@ const toasterColours = {
   '--normal-text': 'var(--foreground)',
 } as CSSProperties;
 
+function AppSidebar() {
+  const recording = useRecorderValue(
+    (snapshot) => snapshot.recorderState === 'recording' || snapshot.recorderState === 'stopping',
+  );
+  return <Sidebar recording={recording} />;
+}
+
 export function App() {
   const view = useNavigation((state) => state.view);
   useShellLoads();
@@ -49,7 +56,7 @@ export function App() {
     <TooltipProvider>
       <RecorderProvider>
         <div className="flex h-screen min-h-0 bg-background text-foreground">
-          {viewHasSidebar(view) ? <Sidebar /> : null}
+          {viewHasSidebar(view) ? <AppSidebar /> : null}
           <ViewErrorBoundary viewName={view} onBack={() => setView('timeline')}>
             <Suspense fallback={<div className="flex-1" />}>
               <View />

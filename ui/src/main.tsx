@@ -6,8 +6,10 @@ import { createRoot } from 'react-dom/client';
 import { App } from './App.js';
 import { createPageQueryClient, reloadOnWindowFocus } from './data/cache.js';
 import { watchInputModality } from './lib/inputModality.js';
+import { SettingsFormProvider } from './settings/settingsFormContext.js';
 import { ShellProvider } from './shell/ShellState.js';
 import { viewFromAddress } from './shell/views.js';
+import { EntriesProvider } from './timeline/entriesContext.js';
 
 const queryClient = createPageQueryClient();
 reloadOnWindowFocus(window);
@@ -26,7 +28,11 @@ createRoot(root).render(
   <StrictMode>
     <QueryClientProvider client={queryClient}>
       <ShellProvider initialView={viewFromAddress(window.location.search)}>
-        <App />
+        <EntriesProvider>
+          <SettingsFormProvider>
+            <App />
+          </SettingsFormProvider>
+        </EntriesProvider>
       </ShellProvider>
     </QueryClientProvider>
   </StrictMode>,

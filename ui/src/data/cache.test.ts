@@ -1,7 +1,8 @@
 import { QueryObserver } from '@tanstack/react-query';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppSettings } from '../../../src/shared/settings.js';
-import { createPageBridge } from '../bridge/parvelo.js';
+import { fakePageBridge } from '../bridge/fakeBridge.js';
+import { createNoCoreBridge, createPageBridge } from '../bridge/parvelo.js';
 import {
   applyOpenAtLoginResult,
   applySavedSettings,
@@ -120,12 +121,12 @@ describe('the assignee filter of the task picker', () => {
   it('stores the flag, sets it on the cached settings and reloads the tasks', async () => {
     cache = seededCache(['tasks']);
     const sent: unknown[] = [];
-    const bridge = createPageBridge(() => ({
+    const bridge = fakePageBridge({
       saveEasyProjectTaskFilterSettings: async (input: unknown) => {
         sent.push(input);
         return { ...createStandbySettings(), easyProjectAssignedToMeOnly: false };
       },
-    }));
+    });
     expect(await saveTaskFilter(cache.client, bridge, false)).toBe('saved');
     expect(sent).toEqual([{ easyProjectAssignedToMeOnly: false }]);
     expect(cache.client.getQueryData<AppSettings>(KEYS.settings)?.easyProjectAssignedToMeOnly).toBe(
@@ -136,11 +137,11 @@ describe('the assignee filter of the task picker', () => {
 
   it('passes a failure on and leaves the cache alone; skips a core without the operation', async () => {
     cache = seededCache(['tasks']);
-    const failing = createPageBridge(() => ({
+    const failing = fakePageBridge({
       saveEasyProjectTaskFilterSettings: async () => {
         throw new Error('The settings could not be saved.');
       },
-    }));
+    });
     await expect(saveTaskFilter(cache.client, failing, false)).rejects.toThrow(
       'The settings could not be saved.',
     );
@@ -148,11 +149,7 @@ describe('the assignee filter of the task picker', () => {
       true,
     );
     expect(
-      await saveTaskFilter(
-        cache.client,
-        createPageBridge(() => ({})),
-        false,
-      ),
+      await saveTaskFilter(cache.client, createPageBridge(createNoCoreBridge(), false), false),
     ).toBe('skipped');
     expect(cache.loads.tasks).toBe(0);
   });

@@ -88,8 +88,8 @@ export function applyOpenAtLoginResult(client: QueryClient, settings: AppSetting
 export type TaskFilterOutcome = 'saved' | 'skipped';
 
 /**
- * Stores the task picker's assignee filter and reloads the tasks. A core without
- * the operation is not asked. A failure is passed on, so the picker can put its
+ * Stores the task picker's assignee filter and reloads the tasks. The page without
+ * the core asks nobody. A failure is passed on, so the picker can put its
  * switch back.
  */
 export async function saveTaskFilter(
@@ -97,7 +97,7 @@ export async function saveTaskFilter(
   bridge: PageBridge,
   assignedToMeOnly: boolean,
 ): Promise<TaskFilterOutcome> {
-  if (!bridge.has('saveEasyProjectTaskFilterSettings')) return 'skipped';
+  if (!bridge.available) return 'skipped';
   const saved = await bridge.call('saveEasyProjectTaskFilterSettings', [
     { easyProjectAssignedToMeOnly: assignedToMeOnly },
   ]);

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppSettings } from '../../../src/shared/settings.js';
 import { addLocalDays, parseLocalDate } from '../../../src/shared/time.js';
 import type { TimeEntry } from '../../../src/shared/worklog.js';
-import { createPageBridge } from '../bridge/parvelo.js';
+import { fakePageBridge } from '../bridge/fakeBridge.js';
+import { createNoCoreBridge, createPageBridge } from '../bridge/parvelo.js';
 import { deriveDayValues } from '../shell/dayValues.js';
 import { createPageQueryClient } from './cache.js';
 import {
@@ -120,13 +121,10 @@ describe('keys and freshness', () => {
       expected.sessions,
     );
     // Today's sessions keep coming while the window is in the background.
-    const sessions = loadQueries(
-      createPageBridge(() => ({})),
-      {
-        ...context({ today }),
-        pageStartedAt: 0,
-      },
-    ).dayWindowSessions;
+    const sessions = loadQueries(fakePageBridge({}), {
+      ...context({ today }),
+      pageStartedAt: 0,
+    }).dayWindowSessions;
     expect(sessions.refetchIntervalInBackground).toBe(expected.background);
     expect(rules.dayWindowSessions.gcTime).toBe(30 * 60_000);
     expect(rules.dayCalendarEvents.staleTime).toBe(expected.calendar);
@@ -184,7 +182,7 @@ describe('loads', () => {
     const { weekDays } = deriveDayValues(wednesday, wednesday);
     const asked: number[] = [];
     let running = 0;
-    const bridge = createPageBridge(() => ({
+    const bridge = fakePageBridge({
       async getTimeEntries(dayStart: number) {
         running += 1;
         expect(running).toBe(1);
@@ -194,7 +192,7 @@ describe('loads', () => {
         running -= 1;
         return [entry(dayStart)];
       },
-    }));
+    });
     const entries = await loadWeekTimeEntries(bridge, weekDays);
     expect(asked).toEqual(weekDays);
     expect(entries.map((item) => item.dayStart)).toEqual(weekDays);
@@ -202,45 +200,31 @@ describe('loads', () => {
     expect(weekDays[6]).toBe(addLocalDays(monday, 6));
   });
 
-  it('asks a core without the range operation for its latest 400 sessions', async () => {
+  it("asks the core for the range's sessions", async () => {
     const calls: unknown[][] = [];
-    const withRange = createPageBridge(() => ({
+    const bridge = fakePageBridge({
       getWindowSessionsForRange: async (...args: unknown[]) => {
         calls.push(['range', ...args]);
         return [];
       },
-      getWindowSessions: async (...args: unknown[]) => {
-        calls.push(['latest', ...args]);
-        return [];
-      },
-    }));
-    const withoutRange = createPageBridge(() => ({
-      getWindowSessions: async (...args: unknown[]) => {
-        calls.push(['latest', ...args]);
-        return [];
-      },
-    }));
-    await loadWindowSessions(withRange, 10, 20);
-    await loadWindowSessions(withoutRange, 10, 20);
-    expect(calls).toEqual([
-      ['range', 10, 20],
-      ['latest', 400],
-    ]);
+    });
+    await loadWindowSessions(bridge, 10, 20);
+    expect(calls).toEqual([['range', 10, 20]]);
   });
 
   it('returns empty lists without the bridge and asks for 500 recordings with it', async () => {
-    const absent = createPageBridge(() => undefined);
+    const absent = createPageBridge(createNoCoreBridge(), false);
     expect(await loadWindowSessions(absent, 0, 1)).toEqual([]);
     expect(await loadWeekTimeEntries(absent, [0])).toEqual([]);
     expect(await loadAudioRecordings(absent)).toEqual([]);
     const limits: unknown[] = [];
     await loadAudioRecordings(
-      createPageBridge(() => ({
+      fakePageBridge({
         listAudioRecordings: async (limit: unknown) => {
           limits.push(limit);
           return [];
         },
-      })),
+      }),
     );
     expect(limits).toEqual([500]);
   });
@@ -281,10 +265,7 @@ describe('what each load asks the core', () => {
         },
       ]),
     );
-    const loads = loadQueries(
-      createPageBridge(() => core),
-      { ...context(), pageStartedAt: 0 },
-    );
+    const loads = loadQueries(fakePageBridge(core), { ...context(), pageStartedAt: 0 });
     const answer = await loads[name].queryFn();
     expect(calls).toEqual(expected);
     expect(answer).toEqual(expected.map((call) => call.join(' ')));
@@ -305,7 +286,7 @@ describe('the loads the shell keeps in use', () => {
         calls.push(name);
         return value;
       };
-    const bridge = createPageBridge(() => ({
+    const bridge = fakePageBridge({
       getSettings: answer('getSettings', createStandbySettings()),
       getUpdateState: answer('getUpdateState', {}),
       getTasks: answer('getTasks', []),
@@ -313,7 +294,7 @@ describe('the loads the shell keeps in use', () => {
       getCalendarEvents: answer('getCalendarEvents', []),
       getWindowSessionsForRange: answer('getWindowSessionsForRange', []),
       getMcpServerStatus: answer('getMcpServerStatus', {}),
-    }));
+    });
     const client = createPageQueryClient();
     const timeline = { ...context(), pageStartedAt: 0 };
     const observer = new QueriesObserver(client, shellLoadQueries(loadQueries(bridge, timeline)));

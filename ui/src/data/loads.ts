@@ -19,8 +19,6 @@ export const TODAY_SESSIONS_POLL_MS = 5000;
 export const TODAY_SESSIONS_FRESH_MS = 1000;
 export const OTHER_DAY_SESSIONS_FRESH_MS = 300_000;
 export const SESSIONS_LIFETIME_MS = 30 * MINUTE_MS;
-/** How many sessions a core without the range operation is asked for. */
-export const SESSIONS_FALLBACK_LIMIT = 400;
 export const RECORDINGS_LIST_LIMIT = 500;
 export const WINDOW_SESSIONS_ARRIVED_MARK = 'parvelo:window-sessions-arrived';
 
@@ -185,10 +183,7 @@ export async function loadWindowSessions(
   dayEnd: number,
 ): Promise<WindowSession[]> {
   if (!bridge.available) return [];
-  if (bridge.has('getWindowSessionsForRange')) {
-    return bridge.call('getWindowSessionsForRange', [dayStart, dayEnd]);
-  }
-  return bridge.call('getWindowSessions', [SESSIONS_FALLBACK_LIMIT]);
+  return bridge.call('getWindowSessionsForRange', [dayStart, dayEnd]);
 }
 
 /** The week's entries: the seven days asked one after the other, joined in day order. */

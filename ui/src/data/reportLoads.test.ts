@@ -2,7 +2,8 @@ import { QueryObserver } from '@tanstack/react-query';
 import { describe, expect, it } from 'vitest';
 import type { ActivityReport } from '../../../src/shared/reports.js';
 import { parseLocalDate } from '../../../src/shared/time.js';
-import { createPageBridge } from '../bridge/parvelo.js';
+import { fakePageBridge } from '../bridge/fakeBridge.js';
+import { createNoCoreBridge, createPageBridge } from '../bridge/parvelo.js';
 import type { ReportsTab } from '../shell/views.js';
 import { createPageQueryClient, markAssistantChangesStale } from './cache.js';
 import { REPORT_LOAD_RETRIES, reportKeys, reportQueries, reportRetryDelay } from './reportLoads.js';
@@ -20,7 +21,7 @@ function recordingBridge(fail = false) {
     meetingsByDay: [],
     activityByHour: [],
   };
-  const bridge = createPageBridge(() => ({
+  const bridge = fakePageBridge({
     getReportTimeEntries: async (...args: unknown[]) => {
       calls.push(['getReportTimeEntries', args]);
       if (fail) throw new Error('EasyProject is unreachable.');
@@ -30,7 +31,7 @@ function recordingBridge(fail = false) {
       calls.push(['getActivityReport', args]);
       return report;
     },
-  }));
+  });
   return { bridge, calls };
 }
 
@@ -40,7 +41,9 @@ describe('the report loads', () => {
     ['the dashboard, with the previous range', true, 'dashboard', [true, true, true]],
     ['no bridge: nothing loads', false, 'dashboard', [false, false, false]],
   ])('%s', (_name, available, tab, enabled) => {
-    const bridge = available ? recordingBridge().bridge : createPageBridge(() => undefined);
+    const bridge = available
+      ? recordingBridge().bridge
+      : createPageBridge(createNoCoreBridge(), false);
     const queries = reportQueries({ bridge, range: march, previous, tab });
     expect(
       [queries.entries, queries.activity, queries.previousEntries].map((q) => q.enabled),

@@ -15,6 +15,7 @@ import {
   readAddressList,
   swaggerAddress,
 } from '../settings/settingsForm.js';
+import { useSettingsForm } from '../settings/settingsFormContext.js';
 import {
   useCalendarSave,
   useEasyProjectSave,
@@ -26,7 +27,6 @@ import {
   useLoadStatus,
   useNavigationActions,
   useSetPermissionStatus,
-  useSettingsForm,
   useStatus,
 } from '../shell/ShellState.js';
 import { createStore, type Store, useStoreValue } from '../store/store.js';

@@ -1,8 +1,8 @@
 import { PageHeader } from '../../components/page-header.js';
 import { useAudioRecordings } from '../data/usePageData.js';
+import { UpdateNotice } from '../notifications/UpdateNotice.js';
 import { useRecorderValue } from '../recording/RecorderProvider.js';
 import { useNavigation } from '../shell/ShellState.js';
-import { UpdateNotice } from '../shell/UpdateNotice.js';
 import { CurrentPage } from './CurrentPage.js';
 import { HistoryPage } from './HistoryPage.js';
 import { RecordingDialogs } from './RecordingDialogs.js';

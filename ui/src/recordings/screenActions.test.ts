@@ -1,7 +1,8 @@
 import { QueryClient } from '@tanstack/react-query';
 import { describe, expect, it } from 'vitest';
 import type { AudioRecording } from '../../../src/shared/recording.js';
-import { createPageBridge } from '../bridge/parvelo.js';
+import { fakePageBridge } from '../bridge/fakeBridge.js';
+import { createNoCoreBridge, createPageBridge } from '../bridge/parvelo.js';
 import { queryKeys, teamsTitleEventsQuery } from '../data/loads.js';
 import { deferred, recordingRecord } from '../recording/captureTestKit.js';
 import { createStore } from '../store/store.js';
@@ -20,7 +21,9 @@ function screenWorld(bridgeObject: Record<string, unknown> | undefined) {
   client.setQueryData<AudioRecording[]>(queryKeys.audioRecordings(), [recording]);
   const actions = createScreenActions(
     store,
-    createPageBridge(() => bridgeObject),
+    bridgeObject === undefined
+      ? createPageBridge(createNoCoreBridge(), false)
+      : fakePageBridge(bridgeObject),
     client,
     { showError: (message) => shown.push(message) },
     async (text) => {
@@ -90,8 +93,8 @@ describe('screen actions', () => {
       state: 'copied',
     },
     {
-      name: 'through the platform clipboard without the operation',
-      bridge: () => ({}),
+      name: 'through the platform clipboard without the core',
+      bridge: () => undefined,
       state: 'copied',
     },
     {
@@ -161,10 +164,7 @@ describe("today's Teams events for titles", () => {
     [{ calendarAddressText: '' }, false, 60_000],
     [{ bridgeAvailable: false }, false, 60_000],
   ])('%o → enabled %s, reload %s', (change, enabled, reload) => {
-    const query = teamsTitleEventsQuery(
-      createPageBridge(() => ({})),
-      { ...base, ...change },
-    );
+    const query = teamsTitleEventsQuery(fakePageBridge({}), { ...base, ...change });
     expect(query.enabled).toBe(enabled);
     expect(query.refetchInterval).toBe(reload);
     expect(query.staleTime).toBe(15_000);

@@ -73,7 +73,7 @@ export function createScreenActions(
   return {
     dispatch: store.dispatch,
     async transcribe(recording) {
-      if (!bridge.has('transcribeAudioRecording')) {
+      if (!bridge.available) {
         recorder.showError(DESKTOP_ONLY_TRANSCRIPTION_MESSAGE);
         return;
       }
@@ -95,7 +95,7 @@ export function createScreenActions(
     async copyTranscript(recording) {
       const text = relabelTranscriptForCopy(recording.transcriptionText ?? '');
       try {
-        if (bridge.has('writeClipboardText')) await bridge.call('writeClipboardText', [text]);
+        if (bridge.available) await bridge.call('writeClipboardText', [text]);
         else await writeToPlatformClipboard(text);
         store.dispatch({ type: 'copied', id: recording.id, at: Date.now() });
       } catch (error) {

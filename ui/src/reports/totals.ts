@@ -44,12 +44,6 @@ export function entryProjectName(entry: TimeEntry): string {
   return NO_PROJECT_NAME;
 }
 
-export function totalMinutes(entries: readonly TimeEntry[]): number {
-  let sum = 0;
-  for (const entry of entries) sum += entryMinutes(entry);
-  return sum;
-}
-
 // Largest first; Array.prototype.sort is stable, so ties keep their first appearance.
 const byMinutes = <T extends { minutes: number }>(a: T, b: T) => b.minutes - a.minutes;
 

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { FieldLabel, TextArea, TextInput } from '../../components/field.js';
-import { useSettingsForm, useSettingsFormStore } from '../shell/ShellState.js';
 import { ICS_PLACEHOLDER } from './settingsForm.js';
+import { useSettingsForm, useSettingsFormStore } from './settingsFormContext.js';
 
 /** The API key field of the shared settings form, as Settings and the wizard show it. */
 export function ApiKeyField(props: { id: string; help: ReactNode }) {

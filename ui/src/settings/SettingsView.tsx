@@ -13,11 +13,12 @@ import { createStandbySettings } from '../data/standby.js';
 import { useSettings } from '../data/usePageData.js';
 import { errorText } from '../lib/errorText.js';
 import { notify } from '../notifications/notifications.js';
-import { useBridge, useSettingsForm, useSettingsFormStore } from '../shell/ShellState.js';
-import { UpdateNotice } from '../shell/UpdateNotice.js';
+import { UpdateNotice } from '../notifications/UpdateNotice.js';
+import { useBridge } from '../shell/ShellState.js';
 import { McpPanel } from './McpPanel.js';
 import { ApiKeyField, CalendarAddressesField } from './SettingsFields.js';
 import { isKeyEntered, OUTLOOK_CALENDAR_SETTINGS_URL, swaggerAddress } from './settingsForm.js';
+import { useSettingsForm, useSettingsFormStore } from './settingsFormContext.js';
 import { UpdatesPanel } from './UpdatesPanel.js';
 import {
   useCalendarSave,

@@ -4,10 +4,11 @@ import { Dialog, DialogClose } from '../../components/dialog.js';
 import { Panel } from '../../components/panel.js';
 import { replaceUpdateState } from '../data/cache.js';
 import { useUpdateState } from '../data/usePageData.js';
-import { useBridge, useSettingsForm, useSettingsFormStore } from '../shell/ShellState.js';
-import { useUpdateInstall } from '../shell/UpdateNotice.js';
-import { installLabel } from '../shell/updateNotice.js';
+import { useUpdateInstall } from '../notifications/UpdateNotice.js';
+import { installLabel } from '../notifications/updateNotice.js';
+import { useBridge } from '../shell/ShellState.js';
 import { changelogText } from './changelog.js';
+import { useSettingsForm, useSettingsFormStore } from './settingsFormContext.js';
 import { canInstall, isOffered, updateMessages, updateRows } from './updateRows.js';
 
 const CHECK_UNAVAILABLE = 'Updates can only be checked from the desktop app.';

@@ -4,8 +4,9 @@ import { applySavedSettings } from '../data/cache.js';
 import { useSettings } from '../data/usePageData.js';
 import { errorText } from '../lib/errorText.js';
 import { notify } from '../notifications/notifications.js';
-import { useBridge, useSettingsFormStore } from '../shell/ShellState.js';
+import { useBridge } from '../shell/ShellState.js';
 import { calendarSaveInput } from './settingsForm.js';
+import { useSettingsFormStore } from './settingsFormContext.js';
 
 /** Resets the shared form from the settings object each time it is loaded or replaced. */
 export function useSettingsFormSync(): void {

@@ -2,18 +2,7 @@ import { createContext, type ReactNode, useContext, useEffect, useMemo, useState
 import { startOfLocalDay } from '../../../src/shared/time.js';
 import type { PermissionStatus } from '../../../src/shared/tracking.js';
 import { type PageBridge, parvelo } from '../bridge/parvelo.js';
-import {
-  initialSettingsForm,
-  type SettingsForm,
-  type SettingsFormEvent,
-  settingsFormTransition,
-} from '../settings/settingsForm.js';
 import { createStore, type Store, useStoreValue } from '../store/store.js';
-import {
-  createEntriesStore,
-  type EntriesEvent,
-  type EntriesState,
-} from '../timeline/entriesStore.js';
 import { type DayValues, deriveDayValues } from './dayValues.js';
 import {
   type ClockState,
@@ -39,9 +28,6 @@ interface Shell {
   navigation: Store<NavigationState, NavigationEvent>;
   clock: Store<ClockState, { now: number }>;
   status: Store<StatusState, StatusEvent>;
-  entries: Store<EntriesState, EntriesEvent>;
-  /** The edited settings, shared by the settings screen and the set-up wizard. */
-  settingsForm: Store<SettingsForm, SettingsFormEvent>;
   loadStatus(includePermissions: boolean): Promise<void>;
 }
 
@@ -121,29 +107,10 @@ export function useSetPermissionStatus(): (status: PermissionStatus) => void {
   );
 }
 
-export function useSettingsFormStore(): Store<SettingsForm, SettingsFormEvent> {
-  return useShellContext().settingsForm;
-}
-
-export function useSettingsForm<T>(select: (state: SettingsForm) => T): T {
-  return useStoreValue(useShellContext().settingsForm, select);
-}
-
 /** Hands a status read elsewhere (the recorder's permission handling) to the status store. */
 export function useStatusDispatch(): (event: StatusEvent) => void {
   const { status } = useShellContext();
   return status.dispatch;
-}
-
-export function useEntriesStore(): Store<EntriesState, EntriesEvent> {
-  return useShellContext().entries;
-}
-
-export function useEntries<T>(
-  select: (state: EntriesState) => T,
-  isEqual?: (a: T, b: T) => boolean,
-): T {
-  return useStoreValue(useShellContext().entries, select, isEqual);
 }
 
 export function ShellProvider(props: {
@@ -165,8 +132,6 @@ export function ShellProvider(props: {
       navigation,
       clock: createStore({ now: pageStartedAt }, clockTransition),
       status,
-      entries: createEntriesStore(),
-      settingsForm: createStore(initialSettingsForm, settingsFormTransition),
       async loadStatus(includePermissions) {
         try {
           const result = await runStatusLoad(bridge, {

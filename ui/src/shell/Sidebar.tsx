@@ -11,7 +11,6 @@ import {
 import type { ComponentType } from 'react';
 import { AppIcon } from '../../components/app-icon.js';
 import { cn } from '../../components/cn.js';
-import { useRecorderValue } from '../recording/RecorderProvider.js';
 import { useNavigation, useNavigationActions } from './ShellState.js';
 import type { ViewName } from './views.js';
 
@@ -92,11 +91,9 @@ function SubEntries(props: { entries: SubEntry[] }) {
   );
 }
 
-export function Sidebar() {
+/** The application's navigation; `recording` marks the recordings screen while one runs. */
+export function Sidebar({ recording }: { recording: boolean }) {
   const shell = { ...useNavigation((state) => state), ...useNavigationActions() };
-  const recording = useRecorderValue(
-    (snapshot) => snapshot.recorderState === 'recording' || snapshot.recorderState === 'stopping',
-  );
   const go = (view: ViewName) => () => shell.setView(view);
   return (
     <aside

@@ -1,16 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { parseLocalDate } from '../../../src/shared/time.js';
 import type { UpdateState } from '../../../src/shared/updates.js';
-import { createPageBridge, DESKTOP_ONLY_MESSAGE } from '../bridge/parvelo.js';
+import { fakePageBridge } from '../bridge/fakeBridge.js';
+import { createNoCoreBridge, createPageBridge, NO_CORE_MESSAGE } from '../bridge/parvelo.js';
 import {
   createSampleTasks,
   createStandbySettings,
   createStandbyUpdateState,
 } from '../data/standby.js';
 import { toToastOptions } from '../notifications/notifications.js';
+import { installLabel, updateNoticeContent } from '../notifications/updateNotice.js';
+import { testEntry } from '../timeline/testEntries.js';
 import { deriveDayValues } from './dayValues.js';
 import { OUTSIDE_APP_TRACKING_NOTICE, runStatusLoad } from './statusLoad.js';
-import { installLabel, updateNoticeContent } from './updateNotice.js';
 import { viewFromAddress } from './views.js';
 
 const day = (text: string) => parseLocalDate(text) ?? Number.NaN;
@@ -155,16 +157,22 @@ describe('the status load', () => {
       { errorText: 'socket closed' },
     ],
   ] as const)('%s', async (_name, bridgeObject, view, includePermissions, expected) => {
-    const bridge = createPageBridge(() => bridgeObject);
+    const bridge =
+      bridgeObject === undefined
+        ? createPageBridge(createNoCoreBridge(), false)
+        : fakePageBridge(bridgeObject);
     expect(await runStatusLoad(bridge, { includePermissions, view })).toEqual(expected);
   });
 });
 
 describe('the bridge wrapper', () => {
-  it('fails calls with the desktop-only sentence and ignores subscriptions without a bridge', async () => {
-    const bridge = createPageBridge(() => undefined);
+  it('fails every call with one sentence and ignores subscriptions without the core', async () => {
+    const bridge = createPageBridge(createNoCoreBridge(), false);
     expect(bridge.available).toBe(false);
-    await expect(bridge.call('getSettings', [])).rejects.toThrow(DESKTOP_ONLY_MESSAGE);
+    await expect(bridge.call('getSettings', [])).rejects.toThrow(NO_CORE_MESSAGE);
+    await expect(bridge.call('saveTimeEntry', [testEntry(0, 'draft-1')])).rejects.toThrow(
+      NO_CORE_MESSAGE,
+    );
     await expect(
       bridge.call('installUpdate', [], 'Updates can only be installed from the desktop app.'),
     ).rejects.toThrow('Updates can only be installed from the desktop app.');
@@ -180,10 +188,8 @@ describe('the bridge wrapper', () => {
       },
       onMcpDataChanged: (_listener: () => void) => () => removed.push('listener'),
     };
-    const bridge = createPageBridge(() => target);
+    const bridge = fakePageBridge(target);
     expect(await bridge.call('getTasks', [])).toEqual(['core:task']);
-    expect(bridge.has('getTasks')).toBe(true);
-    expect(bridge.has('getSettings')).toBe(false);
     bridge.subscribe('onMcpDataChanged', () => {})();
     expect(removed).toEqual(['listener']);
   });

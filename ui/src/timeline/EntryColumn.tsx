@@ -1,10 +1,10 @@
 import { useMemo, useRef } from 'react';
 import type { TimeEntry } from '../../../src/shared/worklog.js';
 import { cn } from '../../components/cn.js';
-import { useEntries } from '../shell/ShellState.js';
 import { shallowEqual } from '../store/store.js';
 import { layoutSideBySide } from './calendarLayout.js';
 import { EntryCard } from './EntryCard.js';
+import { useEntries } from './entriesContext.js';
 import { drawingSpan, type EntriesState } from './entriesStore.js';
 import { DRAFT_COLOR, NEW_ENTRY_TITLE } from './entryDrafts.js';
 import { formatSpanLength } from './format.js';

@@ -3,7 +3,7 @@ import { useEffect, useId, useLayoutEffect, useRef } from 'react';
 import type { TimeEntry } from '../../../src/shared/worklog.js';
 import { Button } from '../../components/button.js';
 import { cn } from '../../components/cn.js';
-import { useEntries } from '../shell/ShellState.js';
+import { useEntries } from './entriesContext.js';
 import { EDITOR_SPACE_PX, editorSpan } from './entryDrafts.js';
 import { DAY_HEIGHT_PX } from './geometry.js';
 import { useEntryDispatch } from './useEntryActions.js';

@@ -6,7 +6,7 @@ import { PopoverContent } from '../../components/popover.js';
 import { Tooltip } from '../../components/tooltip.js';
 import { useTaskAssigneeFilter } from '../data/usePageData.js';
 import { notify } from '../notifications/notifications.js';
-import { useEntries } from '../shell/ShellState.js';
+import { useEntries } from './entriesContext.js';
 import { effectiveHighlight, movedHighlight, pickerCandidates, taskLabel } from './entryDrafts.js';
 import { useEntryDispatch } from './useEntryActions.js';
 

@@ -12,20 +12,19 @@ import {
 } from '../data/usePageData.js';
 import { errorText } from '../lib/errorText.js';
 import { dismissNotification } from '../notifications/notifications.js';
+import { UpdateNotice, useHasUpdateNotice } from '../notifications/UpdateNotice.js';
 import {
   useBridge,
   useDayValues,
-  useEntries,
-  useEntriesStore,
   useNavigation,
   useNavigationActions,
   useNowWhen,
   useStatus,
 } from '../shell/ShellState.js';
-import { UpdateNotice, useHasUpdateNotice } from '../shell/UpdateNotice.js';
 import { shallowEqual } from '../store/store.js';
 import { calendarColumnText, layoutCalendarEvents } from './calendarLayout.js';
 import { DayGrid } from './DayGrid.js';
+import { useEntries, useEntriesStore } from './entriesContext.js';
 import { selectedSourceIds } from './entriesStore.js';
 import { AI_FILL_NOTICE_ID, aiFillBlocks, aiFillRequest, newEntryId } from './entryDrafts.js';
 import { currentProblems } from './problems.js';

@@ -4,7 +4,8 @@ import type { CalendarEvent } from '../../../src/shared/calendar.js';
 import type { AiFillRequest, AiFillResult } from '../../../src/shared/dayFill.js';
 import { MINUTE_MS, parseLocalDate } from '../../../src/shared/time.js';
 import type { Task, TimeEntry } from '../../../src/shared/worklog.js';
-import type { PageBridge } from '../bridge/parvelo.js';
+import { fakePageBridge } from '../bridge/fakeBridge.js';
+import { NO_CORE_MESSAGE } from '../bridge/parvelo.js';
 import { queryKeys } from '../data/loads.js';
 import type { PageNotification } from '../notifications/notifications.js';
 import { startDeadlineScheduler } from '../store/store.js';
@@ -1410,21 +1411,7 @@ describe('running the requests', () => {
     fillDayWithAi?: (request: AiFillRequest) => Promise<AiFillResult>;
   };
 
-  function fakeBridge(operations: Operations): PageBridge {
-    const call = (name: string, args: unknown[], unavailableMessage?: string) => {
-      const operation = operations[name as keyof Operations];
-      if (!operation) return Promise.reject(new Error(unavailableMessage ?? 'Desktop only.'));
-      return Reflect.apply(operation, undefined, args) as Promise<unknown>;
-    };
-    return {
-      available: true,
-      has: (name) => name in operations,
-      call: call as PageBridge['call'],
-      subscribe: () => () => {},
-    };
-  }
-
-  function world(operations: Operations, working: TimeEntry[] = []) {
+  function world(operations: Operations, working: TimeEntry[] = [], available = true) {
     const store = createEntriesStore();
     store.dispatch({ type: 'dayLoaded', dayStart: DAY, entries: working });
     const client = new QueryClient({
@@ -1432,7 +1419,7 @@ describe('running the requests', () => {
     });
     const notices: PageNotification[] = [];
     const stop = startEntryRequests(store, {
-      bridge: fakeBridge(operations),
+      bridge: fakePageBridge(operations, available),
       client,
       notify: (notice) => notices.push(notice),
     });
@@ -1594,12 +1581,13 @@ describe('running the requests', () => {
     stop();
   });
 
-  it('gives the entry back unchanged from a bridge without saves', async () => {
-    const { store, stop } = world({}, [draft]);
+  it('keeps the draft and says why when the page has no core to save it', async () => {
+    const { store, stop } = world({}, [draft], false);
     saveDraft(store);
     await settle();
-    expect(store.getState().workingEntries).toEqual([{ ...draft, comments: 'Work', updatedAt: 0 }]);
-    expect(store.getState()).toMatchObject({ savingIds: [], saveError: null });
+    const [kept] = store.getState().workingEntries;
+    expect(kept).toMatchObject({ id: draft.id, easyProjectTimeEntryId: null, comments: 'Work' });
+    expect(store.getState()).toMatchObject({ savingIds: [], saveError: NO_CORE_MESSAGE });
     stop();
   });
 
@@ -1671,7 +1659,7 @@ describe('running the requests', () => {
   });
 
   const fillOnce = (fillDayWithAi?: Operations['fillDayWithAi']) => {
-    const made = world(fillDayWithAi ? { fillDayWithAi } : {});
+    const made = world(fillDayWithAi ? { fillDayWithAi } : {}, [], fillDayWithAi !== undefined);
     const blocks = aiFillBlocks([calendarEvent('a', '09:00', '09:30')], [], DAY + 86_400_000);
     made.store.dispatch({
       type: 'fillStarted',
@@ -1721,7 +1709,7 @@ describe('running the requests', () => {
   });
 
   it.each([
-    ['a bridge without the fill', undefined, AI_FILL_UNAVAILABLE_MESSAGE],
+    ['the page without the core', undefined, AI_FILL_UNAVAILABLE_MESSAGE],
     [
       'a result without assignments',
       async () => ({ assignments: [], tasks: [] }),

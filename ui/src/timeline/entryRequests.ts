@@ -52,7 +52,7 @@ function reloadDays(client: QueryClient, days: readonly number[]): void {
 async function runSave(store: EntriesStore, context: EntryRequestContext, sent: TimeEntry) {
   const { bridge, client } = context;
   try {
-    const saved = bridge.has('saveTimeEntry') ? await bridge.call('saveTimeEntry', [sent]) : sent;
+    const saved = await bridge.call('saveTimeEntry', [sent]);
     if (saved.dayStart !== sent.dayStart) {
       updateDayList(client, sent.dayStart, (list) => withoutSavedMatches(list, sent, saved));
     }
@@ -67,7 +67,7 @@ async function runSave(store: EntriesStore, context: EntryRequestContext, sent: 
 async function runDelete(store: EntriesStore, context: EntryRequestContext, entry: TimeEntry) {
   const { bridge, client } = context;
   try {
-    if (bridge.has('deleteTimeEntry')) await bridge.call('deleteTimeEntry', [entry]);
+    await bridge.call('deleteTimeEntry', [entry]);
     const remoteId = entry.easyProjectTimeEntryId;
     updateDayList(client, entry.dayStart, (list) =>
       list.filter(
@@ -88,7 +88,6 @@ async function runFetch(
   entry: TimeEntry,
   generation: number,
 ) {
-  if (!context.bridge.has('getTimeEntry')) return;
   try {
     const fresh = await context.bridge.call('getTimeEntry', [entry, entry.dayStart]);
     // The editor closed or opened again meanwhile: the answer is for nobody.

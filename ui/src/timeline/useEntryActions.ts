@@ -1,8 +1,9 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useMemo } from 'react';
 import { notify } from '../notifications/notifications.js';
-import { useBridge, useEntriesStore } from '../shell/ShellState.js';
+import { useBridge } from '../shell/ShellState.js';
 import { startDeadlineScheduler, windowClock } from '../store/store.js';
+import { useEntriesStore } from './entriesContext.js';
 import type { EntriesEvent } from './entriesStore.js';
 import { startEntryRequests } from './entryRequests.js';
 

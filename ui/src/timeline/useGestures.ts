@@ -1,8 +1,8 @@
 // The pointer gestures of the entry columns: drawing a span, and the edge scrolling
 // that drawing and resizing share.
 import { type PointerEvent, useEffect, useRef, useState } from 'react';
-import { useEntriesStore } from '../shell/ShellState.js';
 import { createEdgeScroller, type EdgeScroller } from './edgeScroll.js';
+import { useEntriesStore } from './entriesContext.js';
 import { newEntryId } from './entryDrafts.js';
 import { snapMinute } from './geometry.js';
 import { useEntryDispatch } from './useEntryActions.js';

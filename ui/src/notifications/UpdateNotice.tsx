@@ -3,8 +3,8 @@ import { Button } from '../../components/button.js';
 import { Notice } from '../../components/notice.js';
 import { useUpdateState } from '../data/usePageData.js';
 import { errorText } from '../lib/errorText.js';
-import { notify } from '../notifications/notifications.js';
-import { useBridge } from './ShellState.js';
+import { useBridge } from '../shell/ShellState.js';
+import { notify } from './notifications.js';
 import { INSTALL_UNAVAILABLE_MESSAGE, installLabel, updateNoticeContent } from './updateNotice.js';
 
 export const INSTALL_UPDATE_MUTATION_KEY = ['installUpdate'] as const;

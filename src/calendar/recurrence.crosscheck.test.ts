@@ -18,7 +18,7 @@ const missing = existsSync(PYTHON_MODULE)
   : 'the Debian package python3-recurring-ical-events is not installed';
 
 const SEEDS = [1, 2, 3, 4, 5, 6, 7, 8];
-const EVENTS_PER_FEED = 150;
+const EVENTS_PER_FEED = 250;
 const RANGE: [number, number] = [Date.UTC(2026, 0, 1), Date.UTC(2028, 0, 1)];
 /** The other expander is asked for a few days more on each side; both are then cut to RANGE. */
 const PYTHON_SPAN = { from: '2025-12-25', to: '2028-01-08' };
@@ -34,6 +34,7 @@ const ZONES = [
 ] as const;
 type Zone = (typeof ZONES)[number];
 const DAY_MS = 86_400_000;
+const processZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
 const WEEKDAYS = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'];
 
 /** mulberry32: small, fast and the same on every machine. */
@@ -401,6 +402,18 @@ const KNOWN_DISAGREEMENTS: {
       offsetIn(facts.zone, ours.start) !== offsetIn(facts.zone, ours.end),
   },
   {
+    // DTEND gives every instance the exact length of the first (RFC 5545 3.8.5.3),
+    // also for floating times; the other expander keeps the wall-clock length.
+    name: 'floating lengths across a clock change',
+    explains: (facts, ours, theirs) =>
+      ours !== undefined &&
+      theirs !== undefined &&
+      facts.zone === 'floating' &&
+      !facts.dated &&
+      ours.start === theirs.start &&
+      offsetIn(processZone, ours.start) !== offsetIn(processZone, Math.max(ours.end, theirs.end)),
+  },
+  {
     // A date without an end lasts its day (RFC 5545 3.6.1); the other expander gives it no length.
     name: 'dated events without an end',
     explains: (facts, ours, theirs) =>
@@ -440,15 +453,14 @@ function compare(feed: GeneratedFeed, theirsRaw: PythonInstance[]): Comparison {
     start: event.start,
     end: event.end,
   }));
-  const theirs: Instance[] = theirsRaw
-    .map((instance) => ({
-      uid: instance.uid,
-      title: instance.summary.trim(),
-      start: instantOfAnswer(instance.start),
-      end: instantOfAnswer(instance.end),
-      written: instance.start,
-    }))
-    .filter((instance) => overlapsRange(instance.start, instance.end));
+  const theirsAll: Instance[] = theirsRaw.map((instance) => ({
+    uid: instance.uid,
+    title: instance.summary.trim(),
+    start: instantOfAnswer(instance.start),
+    end: instantOfAnswer(instance.end),
+    written: instance.start,
+  }));
+  const theirs = theirsAll.filter((instance) => overlapsRange(instance.start, instance.end));
   const theirKeys = new Map<string, Instance[]>();
   for (const instance of theirs) {
     const list = theirKeys.get(key(instance)) ?? [];
@@ -477,7 +489,11 @@ function compare(feed: GeneratedFeed, theirsRaw: PythonInstance[]): Comparison {
         other.uid === instance.uid && other.title === instance.title && explain(instance, other),
     );
     if (partner !== -1) theirsOnly.splice(partner, 1);
-    else if (!explain(instance, undefined)) unexplained.push(`only here: ${key(instance)}`);
+    else if (explain(instance, undefined)) continue;
+    // A partner may have fallen outside the range by a disagreement on its length.
+    else if (!theirsAll.some((other) => other.uid === instance.uid && explain(instance, other))) {
+      unexplained.push(`only here: ${key(instance)}`);
+    }
   }
   for (const instance of theirsOnly) {
     if (!explain(undefined, instance)) unexplained.push(`only there: ${key(instance)}`);

@@ -100,8 +100,8 @@ function settle(reply: FeedWorkerReply): void {
   pending.delete(reply.id);
   if (pending.size === 0) worker?.unref();
   if (reply.ok && request.parts.length > 0 && 'events' in reply.result) {
-    const { events, ...counts } = reply.result;
-    request.resolve({ events: request.parts.flat().concat(events), ...counts });
+    const { events, ...listing } = reply.result;
+    request.resolve({ events: request.parts.flat().concat(events), ...listing });
   } else if (reply.ok) request.resolve(reply.result);
   else if (reply.reason === 'unreadable')
     request.reject(new CalendarFeedUnreadableError(reply.message));

@@ -79,7 +79,7 @@ function handle(
       if (!feed) {
         return { id: request.id, ok: false, reason: 'unknown-feed', message: 'Feed was released.' };
       }
-      const { events, ...counts } = listFeedEvents(
+      const { events, ...listing } = listFeedEvents(
         feed,
         request.calendarIndex,
         request.rangeStart,
@@ -91,7 +91,7 @@ function handle(
         sent += part.length;
         port?.postMessage({ id: request.id, ok: true, part } satisfies FeedWorkerReply);
       }
-      return { id: request.id, ok: true, result: { events: events.slice(sent), ...counts } };
+      return { id: request.id, ok: true, result: { events: events.slice(sent), ...listing } };
     }
   }
 }

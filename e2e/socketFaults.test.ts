@@ -182,3 +182,110 @@ describe('bad frames on the bridge socket', () => {
     expect(await callGetSettings()).toMatchObject({ type: 'reply', id: 1 });
   });
 });
+
+describe('calls the core cannot read, on an open bridge socket', () => {
+  const deep = (levels: number) => `${'['.repeat(levels)}${']'.repeat(levels)}`;
+  const binary = (header: string, tail: number[] = []) => {
+    const json = Buffer.from(header, 'utf8');
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(json.length);
+    return Buffer.concat([length, json, Buffer.from(tail)]);
+  };
+
+  it.each<[string, string | Buffer, number | null, string]>([
+    [
+      'text that is not JSON',
+      '{"type":"call","id":3,"operation":"getSe',
+      null,
+      'The bridge frame is not valid JSON.',
+    ],
+    [
+      'an argument nested 5,000 deep',
+      `{"type":"call","id":4,"operation":"getSettings","args":[${deep(5000)}]}`,
+      4,
+      'The bridge message is nested more than 64 levels deep.',
+    ],
+    [
+      'args that are a record, not a list',
+      '{"type":"call","id":5,"operation":"getSettings","args":{"0":1}}',
+      5,
+      "The bridge call's arguments are not a list.",
+    ],
+    [
+      'no args at all',
+      '{"type":"call","id":6,"operation":"getSettings"}',
+      6,
+      "The bridge call's arguments are not a list.",
+    ],
+    [
+      'no operation name',
+      '{"type":"call","id":7,"args":[]}',
+      7,
+      'The bridge call has no operation name.',
+    ],
+    [
+      'an operation the contract does not have',
+      '{"type":"call","id":8,"operation":"runShell","args":[]}',
+      8,
+      'Unknown bridge operation: runShell.',
+    ],
+    [
+      'a call without a usable id',
+      '{"type":"call","id":"9","operation":"getSettings","args":[]}',
+      null,
+      'The bridge call has no usable call id.',
+    ],
+    [
+      'a binary frame whose header claims more than it holds',
+      Buffer.from([0, 0, 1, 0, 123]),
+      null,
+      'The bridge frame is truncated.',
+    ],
+    [
+      'a binary frame naming a block it lacks',
+      binary(
+        '{"sizes":[2],"message":{"type":"call","id":10,"operation":"appendAudioRecordingChunk","args":["r",{"$bytes":0}]}}',
+        [1],
+      ),
+      10,
+      'The bridge frame is truncated.',
+    ],
+    [
+      'a binary frame nested 5,000 deep',
+      binary(
+        `{"sizes":[],"message":{"type":"call","id":11,"operation":"getSettings","args":[${deep(5000)}]}}`,
+      ),
+      11,
+      'The bridge message is nested more than 64 levels deep.',
+    ],
+  ])(
+    '%s is answered with an error naming it, and the socket stays open',
+    async (_label, bad, id, message) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const ws = new WebSocket(`ws://127.0.0.1:${port}${BRIDGE_SOCKET_PATH}`, {
+        headers: { origin, cookie },
+      });
+      try {
+        await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+        const answers: unknown[] = [];
+        ws.on('message', (data, isBinary) =>
+          answers.push(
+            decodeBridgeMessage(
+              isBinary ? new Uint8Array(data as Buffer) : (data as Buffer).toString('utf8'),
+            ),
+          ),
+        );
+        ws.send(bad, { binary: typeof bad !== 'string' });
+        await vi.waitFor(() => expect(answers).toHaveLength(1), { timeout: 10_000 });
+        expect(answers[0]).toEqual({ type: 'error', id, message });
+        ws.send(JSON.stringify({ type: 'call', id: 100, operation: 'getUpdateState', args: [] }));
+        await vi.waitFor(() => expect(answers).toHaveLength(2), { timeout: 10_000 });
+        expect(answers[1]).toMatchObject({ type: 'reply', id: 100 });
+        expect(ws.readyState).toBe(WebSocket.OPEN);
+      } finally {
+        ws.close();
+        warn.mockRestore();
+      }
+    },
+  );
+});

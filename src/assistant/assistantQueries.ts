@@ -1,4 +1,6 @@
 import { prepareStatement } from '../db/database.js';
+import { runReadQuery, runReadQueryOffThread } from '../db/databaseReader.js';
+import { defineReadQuery, type PrepareStatement } from '../db/readQuery.js';
 import { formatLocalDateTime } from './queryHelpers.js';
 import type { ActivitySummary, RecordingSummaryRow } from './summaries.js';
 
@@ -65,15 +67,28 @@ export function toContainsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
 }
 
-/** Recordings whose transcript or meeting title contains the text (A–Z case-insensitive), newest first. */
-export function searchRecordingRows(text: string, limit: number): RecordingTextRow[] {
-  const pattern = toContainsPattern(text);
-  return prepareStatement(
-    `SELECT ${SUMMARY_COLUMNS}, transcription_text AS transcriptionText
-     FROM audio_recordings
-     WHERE transcription_text LIKE ? ESCAPE '\\' OR meeting_title LIKE ? ESCAPE '\\'
-     ORDER BY started_at DESC, id LIMIT ?`,
-  ).all(pattern, pattern, limit) as RecordingTextRow[];
+/** The transcript search's read, the same on the event loop and in the reader thread. */
+export const transcriptSearchQuery = defineReadQuery(
+  import.meta.url,
+  'transcriptSearchQuery',
+  (prepare: PrepareStatement, text: string, limit: number): RecordingTextRow[] => {
+    const pattern = toContainsPattern(text);
+    return prepare(
+      `SELECT ${SUMMARY_COLUMNS}, transcription_text AS transcriptionText
+       FROM audio_recordings
+       WHERE transcription_text LIKE ? ESCAPE '\\' OR meeting_title LIKE ? ESCAPE '\\'
+       ORDER BY started_at DESC, id LIMIT ?`,
+    ).all(pattern, pattern, limit) as RecordingTextRow[];
+  },
+);
+
+/**
+ * Recordings whose transcript or meeting title contains the text (A–Z
+ * case-insensitive), newest first. Every transcript ever made may be read, so
+ * off the event loop.
+ */
+export function searchRecordingRows(text: string, limit: number): Promise<RecordingTextRow[]> {
+  return runReadQueryOffThread(transcriptSearchQuery, text, limit);
 }
 
 interface AppRow {
@@ -90,8 +105,8 @@ interface WindowRow {
   lastSeen: number;
 }
 
-/** Tracked time of the sessions that started in [start, end): per app and per window. */
-export function getActivitySummary(
+function readActivitySummary(
+  prepareStatement: PrepareStatement,
   start: number,
   end: number,
   windowLimit: number,
@@ -121,4 +136,23 @@ export function getActivitySummary(
       lastSeen: formatLocalDateTime(row.lastSeen),
     })),
   };
+}
+
+/** The activity's reads, the same on the event loop and in the reader thread. */
+export const activitySummaryQuery = defineReadQuery(
+  import.meta.url,
+  'activitySummaryQuery',
+  readActivitySummary,
+);
+
+/**
+ * Tracked time of the sessions that started in [start, end): per app and per window.
+ * A long range is read off the event loop.
+ */
+export function getActivitySummary(
+  start: number,
+  end: number,
+  windowLimit: number,
+): Promise<ActivitySummary> {
+  return runReadQuery(activitySummaryQuery, end - start, start, end, windowLimit);
 }

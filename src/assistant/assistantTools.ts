@@ -235,7 +235,7 @@ export function registerAssistantTools(server: McpServer, services: AssistantSer
           (entries) => entries.map(toTimeEntrySummary),
           (error: unknown): FailedPart => ({ error: errorMessage(error) }),
         ),
-        (async () => getActivitySummary(range.start, range.end, DAY_OVERVIEW_WINDOW_LIMIT))(),
+        getActivitySummary(range.start, range.end, DAY_OVERVIEW_WINDOW_LIMIT),
       ]);
       return jsonResult({ date: day, calendarEvents, recordings, timeEntries, activity });
     },
@@ -300,7 +300,7 @@ export function registerAssistantTools(server: McpServer, services: AssistantSer
     },
     async ({ query, limit }) =>
       jsonResult(
-        searchRecordingRows(query, limit).map((row) => ({
+        (await searchRecordingRows(query, limit)).map((row) => ({
           ...toRecordingSummary(row),
           snippets: findSnippets(row.transcriptionText ?? '', query),
         })),
@@ -386,7 +386,7 @@ export function registerAssistantTools(server: McpServer, services: AssistantSer
     },
     async ({ from, to, limit }) => {
       const range = parseDateRange(from, to);
-      return jsonResult(getActivitySummary(range.start, range.end, limit));
+      return jsonResult(await getActivitySummary(range.start, range.end, limit));
     },
   );
 

@@ -62,6 +62,7 @@ describe('diagnostic snapshot', () => {
       'activeWindow',
       'tracker',
       'teamsMeetingWatcher',
+      'eventLoop',
     ]);
     expect(order).toEqual([
       'get-windows strict-permissions',

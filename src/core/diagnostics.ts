@@ -7,6 +7,7 @@ import {
   type LinuxWindowReader,
 } from '../platform/activeWindow.js';
 import type { ShellAppInfo } from '../platform/shell.js';
+import { type EventLoopHealth, getEventLoopHealth } from './eventLoopWatchdog.js';
 
 /**
  * Diagnostic snapshots of the permission and active-window situation, written to
@@ -119,6 +120,8 @@ export interface DebugSnapshot {
   tracker: unknown;
   /** The Teams meeting watcher's status; null while no watcher is registered. */
   teamsMeetingWatcher: unknown;
+  /** How often the core's event loop stalled in this run, and its worst stall. */
+  eventLoop: EventLoopHealth;
 }
 
 export interface DiagnosticsProviders {
@@ -280,6 +283,7 @@ export async function getDebugSnapshot(): Promise<DebugSnapshot> {
     teamsMeetingWatcher: current.getTeamsMeetingWatcherStatus
       ? current.getTeamsMeetingWatcherStatus()
       : null,
+    eventLoop: getEventLoopHealth(),
   };
 }
 

@@ -1,4 +1,5 @@
-import { prepareStatement } from '../db/database.js';
+import { runReadQuery } from '../db/databaseReader.js';
+import { defineReadQuery, type PrepareStatement } from '../db/readQuery.js';
 import type {
   ActivityAppSeconds,
   ActivityDaySeconds,
@@ -161,8 +162,10 @@ const MEETINGS_BY_DAY_SQL = `SELECT CAST(b.key AS INTEGER) AS bucket,
  * over local days and hours handed to it as stretches of `started_at`, computed
  * from the zone's calendar, so no row needs a time-zone conversion.
  */
-export async function getActivityReport(start: unknown, end: unknown): Promise<ActivityReport> {
-  const range = validateRange(start, end);
+function readActivityReport(
+  prepareStatement: PrepareStatement,
+  range: ReportRange,
+): ActivityReport {
   const bounds = prepareStatement(BOUNDS_SQL).get(range) as BoundsRow;
 
   const apps = prepareStatement(APPS_SQL).all(range.start, range.end) as {
@@ -218,4 +221,17 @@ export async function getActivityReport(start: unknown, end: unknown): Promise<A
     meetingsByDay,
     activityByHour,
   };
+}
+
+/** The report's reads, the same on the event loop and in the reader thread. */
+export const activityReportQuery = defineReadQuery(
+  import.meta.url,
+  'activityReportQuery',
+  readActivityReport,
+);
+
+/** Validates the range, then reads the report, off the event loop when the range is long. */
+export async function getActivityReport(start: unknown, end: unknown): Promise<ActivityReport> {
+  const range = validateRange(start, end);
+  return runReadQuery(activityReportQuery, range.end - range.start, range);
 }

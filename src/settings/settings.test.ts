@@ -17,6 +17,7 @@ import {
   getStoredEasyProjectApiKey,
   getStoredEasyProjectUserId,
   normalizeCalendarIcsUrls,
+  SECRET_RETRY_AFTER_FAILURE_MS,
   type SettingsShell,
   saveAppSettings,
   saveCalendarSettings,
@@ -235,6 +236,53 @@ describe('secret keys', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(getAppSetting('mcpServerToken')).toBe('old-token');
     expect(rows()).toEqual({ mcpServerToken: 'old-token' });
+  });
+});
+
+describe('reading secrets', () => {
+  /** The memory store, counting how often the slow store would be asked. */
+  function countingStore(failing = false) {
+    const inner = createMemoryCredentialStore({ easyProjectApiKey: 'kept' });
+    const asked: string[] = [];
+    const counted = {
+      getSecret(key: string) {
+        asked.push(`get ${key}`);
+        if (failing) throw new Error('No keyring daemon.');
+        return inner.getSecret(key);
+      },
+      setSecret(key: string, value: string) {
+        asked.push(`set ${key}`);
+        inner.setSecret(key, value);
+      },
+      deleteSecret: (key: string) => inner.deleteSecret(key),
+    };
+    setCredentialStore(counted);
+    return asked;
+  }
+
+  it('asks the store once, then answers from memory until the key is written', () => {
+    const asked = countingStore();
+    for (let index = 0; index < 5; index += 1) {
+      expect(getAppSettings().easyProjectApiKey).toBe('kept');
+    }
+    expect(getAppSetting('mcpServerToken')).toBeUndefined();
+    expect(getAppSetting('mcpServerToken')).toBeUndefined();
+    setAppSetting('easyProjectApiKey', 'new');
+    expect(getAppSettings().easyProjectApiKey).toBe('new');
+    expect(asked).toEqual(['get easyProjectApiKey', 'get mcpServerToken', 'set easyProjectApiKey']);
+  });
+
+  it('asks an unreachable store again only after a while', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const asked = countingStore(true);
+    const start = Date.now();
+    vi.spyOn(Date, 'now').mockReturnValue(start);
+    expect(getAppSetting('easyProjectApiKey')).toBeUndefined();
+    expect(getAppSetting('easyProjectApiKey')).toBeUndefined();
+    expect(asked).toHaveLength(1);
+    vi.spyOn(Date, 'now').mockReturnValue(start + SECRET_RETRY_AFTER_FAILURE_MS);
+    expect(getAppSetting('easyProjectApiKey')).toBeUndefined();
+    expect(asked).toHaveLength(2);
   });
 });
 

@@ -1,7 +1,7 @@
 import { eq } from 'drizzle-orm';
-import { getDb, getDefaultRecordingsDirectory } from '../db/database.js';
+import { getDb, getDefaultRecordingsDirectory, prepareStatement } from '../db/database.js';
 import { appSettings } from '../db/schema.js';
-import { getCredentialStore } from '../platform/credentialStore.js';
+import { type CredentialStore, getCredentialStore } from '../platform/credentialStore.js';
 import type { FolderPicker } from '../platform/folderPicker.js';
 import type { LoginItemControl } from '../platform/shell.js';
 import { errorMessage } from '../shared/errors.js';
@@ -34,12 +34,12 @@ export type SettingKey =
 
 const SECRET_KEYS: ReadonlySet<SettingKey> = new Set(['easyProjectApiKey', 'mcpServerToken']);
 
+// Prepared once: a settings object reads a row per key, and building the query
+// anew each time cost more than the read.
+const READ_ROW_SQL = 'SELECT value FROM app_settings WHERE key = ?';
+
 function readRow(key: SettingKey): string | undefined {
-  const row = getDb()
-    .select({ value: appSettings.value })
-    .from(appSettings)
-    .where(eq(appSettings.key, key))
-    .get();
+  const row = prepareStatement(READ_ROW_SQL).get(key) as { value: string } | undefined;
   return row?.value;
 }
 
@@ -62,8 +62,51 @@ function storeFailureText(error: unknown): string {
 
 const unreachableStoreWarned = new Set<SettingKey>();
 
+/**
+ * After the store could not be read, how long a key reads as nothing before the
+ * store is asked again: long enough that a burst of reads does not wait on an
+ * absent keyring each time, short enough that unlocking it is noticed soon.
+ */
+export const SECRET_RETRY_AFTER_FAILURE_MS = 30_000;
+
+type CachedSecret = { value: string | undefined } | { failedAt: number };
+
+/**
+ * Secrets as the credential store last gave them. A store read is a round trip to
+ * another process (the Secret Service, the Keychain), far slower than a database
+ * read, and every settings object needs one; the values change only through
+ * `setAppSetting`, which keeps this up to date. Tied to the store it came from.
+ */
+const secretCache = new Map<SettingKey, CachedSecret>();
+let secretCacheStore: CredentialStore | undefined;
+
+function cachedSecrets(store: CredentialStore): Map<SettingKey, CachedSecret> {
+  if (secretCacheStore !== store) {
+    secretCache.clear();
+    secretCacheStore = store;
+  }
+  return secretCache;
+}
+
 function readSecret(key: SettingKey): string | undefined {
   const store = getCredentialStore();
+  const cache = cachedSecrets(store);
+  const cached = cache.get(key);
+  if (cached && 'value' in cached) return cached.value;
+  if (cached && Date.now() - cached.failedAt < SECRET_RETRY_AFTER_FAILURE_MS) return undefined;
+  const read = readSecretFromStore(store, key);
+  if (read.keep === 'value') cache.set(key, { value: read.value });
+  else if (read.keep === 'failure') cache.set(key, { failedAt: Date.now() });
+  return read.value;
+}
+
+/** What to remember of a read: its value, that the store failed, or nothing. */
+interface SecretRead {
+  value: string | undefined;
+  keep: 'value' | 'failure' | 'nothing';
+}
+
+function readSecretFromStore(store: CredentialStore, key: SettingKey): SecretRead {
   let stored: string | undefined;
   try {
     stored = store.getSecret(key);
@@ -76,24 +119,25 @@ function readSecret(key: SettingKey): string | undefined {
         `[parvelo-settings] The credential store could not be read for ${key}: ${storeFailureText(error)}`,
       );
     }
-    return undefined;
+    return { keep: 'failure', value: undefined };
   }
-  if (stored !== undefined) return stored;
+  if (stored !== undefined) return { keep: 'value', value: stored };
 
   // Earlier versions kept the secret as a row; move it into the store on first read.
   const legacy = readRow(key);
-  if (legacy === undefined) return undefined;
+  if (legacy === undefined) return { keep: 'value', value: undefined };
   try {
     store.setSecret(key, legacy);
   } catch (error) {
     console.warn(
       `[parvelo-settings] Could not move ${key} into the credential store: ${storeFailureText(error)}`,
     );
-    return legacy;
+    // Not kept: the row stays, and the next read tries the move again.
+    return { keep: 'nothing', value: legacy };
   }
   getDb().delete(appSettings).where(eq(appSettings.key, key)).run();
   console.log(`[parvelo-settings] Moved ${key} into the credential store.`);
-  return legacy;
+  return { keep: 'value', value: legacy };
 }
 
 /** The stored text of a key, or undefined when nothing is stored. */
@@ -109,7 +153,16 @@ export function setAppSetting(key: SettingKey, value: string): void {
     writeRow(key, value);
     return;
   }
-  getCredentialStore().setSecret(key, value);
+  const store = getCredentialStore();
+  const cache = cachedSecrets(store);
+  try {
+    store.setSecret(key, value);
+  } catch (error) {
+    // What the store holds now is unknown; the next read asks it.
+    cache.delete(key);
+    throw error;
+  }
+  cache.set(key, { value });
   unreachableStoreWarned.delete(key);
 }
 
@@ -227,10 +280,16 @@ export interface SettingsShell {
 }
 
 let shell: SettingsShell | undefined;
+/**
+ * The login item's state as last read or set. Reading it can mean a child process
+ * (reg.exe on Windows) on every settings object; only our own switch changes it.
+ */
+let openAtLoginCache: boolean | undefined;
 
 /** The core hands over its desktop shell at start. */
 export function setSettingsShell(next: SettingsShell | undefined): void {
   shell = next;
+  openAtLoginCache = undefined;
 }
 
 export function isOpenAtLoginSupported(): boolean {
@@ -239,7 +298,8 @@ export function isOpenAtLoginSupported(): boolean {
 
 export function getOpenAtLogin(): boolean {
   if (!shell?.loginItems.isSupported()) return false;
-  return shell.loginItems.getOpenAtLogin();
+  openAtLoginCache ??= shell.loginItems.getOpenAtLogin();
+  return openAtLoginCache;
 }
 
 // ---------------------------------------------------------------------------
@@ -391,6 +451,7 @@ export function setOpenAtLogin(open: boolean): AppSettings {
   if (!shell?.loginItems.isSupported()) {
     throw new Error('Open on login is only supported on macOS and Windows.');
   }
+  openAtLoginCache = undefined;
   shell.loginItems.setOpenAtLogin(Boolean(open));
   return getAppSettings();
 }

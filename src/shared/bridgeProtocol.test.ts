@@ -105,4 +105,19 @@ describe('bridge client over an in-memory pair', () => {
     failPending('The connection to the Parvelo core was lost.');
     await expect(call).rejects.toThrow('connection to the Parvelo core was lost');
   });
+
+  it('settles a call whose answer cannot be read, and ignores an error for no call', async () => {
+    const [pageSide, coreSide] = createMemoryChannelPair();
+    const { api } = createBridgeClient(pageSide, { operations: ['deep'], events: [] });
+    coreSide.onMessage((frame) => {
+      const message = decodeBridgeMessage(frame);
+      if (message.type !== 'call') return;
+      coreSide.send(JSON.stringify({ type: 'error', id: null, message: 'A frame was refused.' }));
+      const deep = `${'['.repeat(100)}${']'.repeat(100)}`;
+      coreSide.send(`{"type":"reply","id":${message.id},"value":${deep}}`);
+    });
+    await expect(api.deep?.()).rejects.toThrow(
+      "The core's answer could not be read: The bridge message is nested more than 64 levels deep.",
+    );
+  });
 });

@@ -21,6 +21,13 @@ export type BridgeFrame = string | Uint8Array;
 /** The largest frame either side accepts: a few minutes of audio in one chunk. */
 export const BRIDGE_FRAME_LIMIT_BYTES = 64 * 1024 * 1024;
 
+/**
+ * How deeply lists and records may nest in one message (the envelope counts as the
+ * first level). The deepest record of the contract nests a handful of levels; a
+ * limit well above that keeps every walk over a message off the call stack's edge.
+ */
+export const BRIDGE_NESTING_LIMIT = 64;
+
 export interface BridgeChannel {
   send(frame: BridgeFrame): void;
   /** Calls the listener with every frame received; the result removes it. */
@@ -32,7 +39,8 @@ export type RendererConsoleLevel = 'warning' | 'error';
 export type BridgeMessage =
   | { type: 'call'; id: number; operation: string; args: unknown[] }
   | { type: 'reply'; id: number; value: unknown }
-  | { type: 'error'; id: number; message: string }
+  /** `id` is null when the refused frame's call id could not be read. */
+  | { type: 'error'; id: number | null; message: string }
   | { type: 'event'; name: string; payload: unknown }
   /** A console warning or error of the page, for the core log. */
   | { type: 'console'; level: RendererConsoleLevel; message: string; source: string; line: number }
@@ -70,27 +78,95 @@ export function encodeBridgeMessage(message: BridgeMessage): BridgeFrame {
   return frame;
 }
 
-/** Parses a frame; throws an `Error` for anything that is not a well-formed message. */
+/**
+ * A frame that is not a well-formed message. `callId` is the id of the call it
+ * carried when that much could be read, so the sender's call can be answered.
+ */
+export class BridgeFrameError extends Error {
+  readonly callId: number | null;
+  constructor(message: string, callId: number | null = null) {
+    super(message);
+    this.name = 'BridgeFrameError';
+    this.callId = callId;
+  }
+}
+
+const isId = (value: unknown): value is number => Number.isSafeInteger(value);
+
+/** Whether lists and records nest deeper than the limit; walked without recursion. */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [current, depth] = stack.pop() as [unknown, number];
+    if (current === null || typeof current !== 'object') continue;
+    if (depth > limit) return true;
+    const children = Array.isArray(current)
+      ? current
+      : Object.values(current as Record<string, unknown>);
+    for (const child of children) {
+      if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
+function parseJson(text: string, what: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new BridgeFrameError(`The ${what} is not valid JSON.`);
+  }
+}
+
+/** The call id of a parsed call or answer, when it has a usable one. */
+function callIdOf(message: unknown): number | null {
+  if (message === null || typeof message !== 'object' || Array.isArray(message)) return null;
+  const record = message as Record<string, unknown>;
+  const carriesId = record.type === 'call' || record.type === 'reply' || record.type === 'error';
+  return carriesId && isId(record.id) ? record.id : null;
+}
+
+function checkNesting(message: unknown): void {
+  if (nestsDeeperThan(message, BRIDGE_NESTING_LIMIT)) {
+    throw new BridgeFrameError(
+      `The bridge message is nested more than ${BRIDGE_NESTING_LIMIT} levels deep.`,
+      callIdOf(message),
+    );
+  }
+}
+
+/**
+ * Parses a frame; throws a `BridgeFrameError` naming what is wrong for anything that
+ * is not a well-formed message, with the call's id whenever it could be read.
+ */
 export function decodeBridgeMessage(frame: BridgeFrame): BridgeMessage {
   let message: unknown;
   if (typeof frame === 'string') {
-    message = JSON.parse(frame);
+    message = parseJson(frame, 'bridge frame');
+    checkNesting(message);
   } else {
-    if (frame.byteLength < 4) throw new Error('The bridge frame is too short.');
+    if (frame.byteLength < 4) throw new BridgeFrameError('The bridge frame is too short.');
     const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
     const headerLength = view.getUint32(0);
-    if (4 + headerLength > frame.byteLength) throw new Error('The bridge frame is truncated.');
-    const header = JSON.parse(new TextDecoder().decode(frame.subarray(4, 4 + headerLength))) as {
-      sizes?: unknown;
-      message?: unknown;
-    };
-    const sizes = header.sizes;
-    if (!Array.isArray(sizes)) throw new Error('The bridge frame header is malformed.');
+    if (4 + headerLength > frame.byteLength) {
+      throw new BridgeFrameError('The bridge frame is truncated.');
+    }
+    const header = parseJson(
+      new TextDecoder().decode(frame.subarray(4, 4 + headerLength)),
+      'bridge frame header',
+    ) as { sizes?: unknown; message?: unknown } | null;
+    const callId = callIdOf(header?.message);
+    const sizes = header?.sizes;
+    if (!Array.isArray(sizes)) {
+      throw new BridgeFrameError('The bridge frame header is malformed.', callId);
+    }
+    // Checked before reviving, which walks the message recursively.
+    checkNesting(header?.message);
     const blocks: Uint8Array[] = [];
     let offset = 4 + headerLength;
     for (const size of sizes) {
       if (!Number.isSafeInteger(size) || size < 0 || offset + size > frame.byteLength) {
-        throw new Error('The bridge frame is truncated.');
+        throw new BridgeFrameError('The bridge frame is truncated.', callId);
       }
       blocks.push(frame.subarray(offset, offset + size));
       offset += size;
@@ -102,7 +178,9 @@ export function decodeBridgeMessage(frame: BridgeFrame): BridgeMessage {
         const keys = Object.keys(record);
         if (keys.length === 1 && keys[0] === '$bytes') {
           const block = blocks[record.$bytes as number];
-          if (!block) throw new Error('The bridge frame names a missing byte block.');
+          if (!block) {
+            throw new BridgeFrameError('The bridge frame names a missing byte block.', callId);
+          }
           return block;
         }
         const out: Record<string, unknown> = {};
@@ -111,26 +189,32 @@ export function decodeBridgeMessage(frame: BridgeFrame): BridgeMessage {
       }
       return value;
     };
-    message = revive(header.message);
+    message = revive(header?.message);
   }
-  if (message === null || typeof message !== 'object') {
-    throw new Error('The bridge message is not a record.');
+  if (message === null || typeof message !== 'object' || Array.isArray(message)) {
+    throw new BridgeFrameError('The bridge message is not a record.');
   }
   const m = message as Record<string, unknown>;
-  const isId = (value: unknown): boolean => Number.isSafeInteger(value);
   switch (m.type) {
-    case 'call':
-      if (isId(m.id) && typeof m.operation === 'string' && Array.isArray(m.args)) break;
-      throw new Error('The bridge call is malformed.');
+    case 'call': {
+      if (!isId(m.id)) throw new BridgeFrameError('The bridge call has no usable call id.');
+      if (typeof m.operation !== 'string' || m.operation === '') {
+        throw new BridgeFrameError('The bridge call has no operation name.', m.id);
+      }
+      if (!Array.isArray(m.args)) {
+        throw new BridgeFrameError("The bridge call's arguments are not a list.", m.id);
+      }
+      break;
+    }
     case 'reply':
       if (isId(m.id)) break;
-      throw new Error('The bridge reply is malformed.');
+      throw new BridgeFrameError('The bridge reply is malformed.');
     case 'error':
-      if (isId(m.id) && typeof m.message === 'string') break;
-      throw new Error('The bridge error is malformed.');
+      if ((isId(m.id) || m.id === null) && typeof m.message === 'string') break;
+      throw new BridgeFrameError('The bridge error is malformed.');
     case 'event':
       if (typeof m.name === 'string') break;
-      throw new Error('The bridge event is malformed.');
+      throw new BridgeFrameError('The bridge event is malformed.');
     case 'console':
       if (
         (m.level === 'warning' || m.level === 'error') &&
@@ -139,12 +223,12 @@ export function decodeBridgeMessage(frame: BridgeFrame): BridgeMessage {
         typeof m.line === 'number'
       )
         break;
-      throw new Error('The console message is malformed.');
+      throw new BridgeFrameError('The console message is malformed.');
     case 'openExternal':
       if (typeof m.url === 'string') break;
-      throw new Error('The address to open is malformed.');
+      throw new BridgeFrameError('The address to open is malformed.');
     default:
-      throw new Error('The bridge message has an unknown type.');
+      throw new BridgeFrameError('The bridge message has an unknown type.', callIdOf(m));
   }
   return message as BridgeMessage;
 }
@@ -177,10 +261,22 @@ export function createBridgeClient(
     let message: BridgeMessage;
     try {
       message = decodeBridgeMessage(frame);
-    } catch {
+    } catch (error) {
+      // An answer that cannot be read still settles its call.
+      const id = error instanceof BridgeFrameError ? error.callId : null;
+      const waiting = id === null ? undefined : pending.get(id);
+      if (id !== null && waiting) {
+        pending.delete(id);
+        waiting.reject(
+          new Error(`The core's answer could not be read: ${(error as Error).message}`),
+        );
+      }
       return;
     }
     if (message.type === 'reply' || message.type === 'error') {
+      // An error without an id answers a frame the core could not read at all: no call
+      // waits for it, and it is not logged here, since the page's log goes to the core.
+      if (message.id === null) return;
       const waiting = pending.get(message.id);
       if (!waiting) return;
       pending.delete(message.id);

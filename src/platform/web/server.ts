@@ -13,16 +13,24 @@ import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import {
   BRIDGE_FRAME_LIMIT_BYTES,
+  BridgeFrameError,
   type BridgeMessage,
   decodeBridgeMessage,
   encodeBridgeMessage,
 } from '../../shared/bridgeProtocol.js';
+import { errorMessage } from '../../shared/errors.js';
 import type { BridgeConnection } from '../shell.js';
 import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, readPageBridgeScript } from './pageBridge.js';
 
 export const LOOPBACK_ADDRESS = '127.0.0.1';
 /** The query parameter of the launch address that carries the per-launch secret. */
 export const SECRET_PARAMETER = 'parvelo-secret';
+/**
+ * What an address with a secret that is not this run's says. The secret is made
+ * anew at every start, so such an address is, in practice, one an earlier start printed.
+ */
+export const STALE_ADDRESS_MESSAGE =
+  'This address belongs to an earlier start of Parvelo. Open the one it printed last.';
 /** The query parameter of the window's address that carries a one-time code instead. */
 export const LAUNCH_CODE_PARAMETER = 'parvelo-code';
 /**
@@ -289,11 +297,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     const code = url.searchParams.get(LAUNCH_CODE_PARAMETER);
     if (presented !== null || code !== null) {
       if (presented !== null && !secretsMatch(secret, presented)) {
-        refuse(
-          response,
-          403,
-          'This address does not open Parvelo; use the one it printed at start.',
-        );
+        refuse(response, 403, STALE_ADDRESS_MESSAGE);
         return;
       }
       if (presented === null && code !== null && !redeemLaunchCode(code)) {
@@ -406,33 +410,42 @@ function wrapSocket(
   ws: WebSocket,
   onProblem: ((message: string) => void) | undefined,
 ): PageConnection {
+  const send = (message: BridgeMessage) => {
+    if (ws.readyState !== ws.OPEN) return;
+    const frame = encodeBridgeMessage(message);
+    ws.send(frame, { binary: typeof frame !== 'string' });
+  };
+  const listeners = new Set<(message: BridgeMessage) => void>();
+  // Decoded once here, so a frame that cannot be read is answered once, whoever listens.
+  ws.on('message', (data: RawData, isBinary: boolean) => {
+    let message: BridgeMessage;
+    try {
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      message = decodeBridgeMessage(
+        isBinary
+          ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+          : bytes.toString('utf8'),
+      );
+    } catch (error) {
+      const reason = errorMessage(error);
+      onProblem?.(`Refused a malformed bridge frame: ${reason}`);
+      // The sender's call is answered, never left waiting; the socket stays open.
+      const id = error instanceof BridgeFrameError ? error.callId : null;
+      try {
+        send({ type: 'error', id, message: reason });
+      } catch {
+        // A socket that cannot take the answer is closing anyway.
+      }
+      return;
+    }
+    for (const listener of [...listeners]) listener(message);
+  });
   return {
-    send(message) {
-      if (ws.readyState !== ws.OPEN) return;
-      const frame = encodeBridgeMessage(message);
-      ws.send(frame, { binary: typeof frame !== 'string' });
-    },
+    send,
     onMessage(listener) {
-      const handler = (data: RawData, isBinary: boolean) => {
-        let message: BridgeMessage;
-        try {
-          const bytes = Array.isArray(data)
-            ? Buffer.concat(data)
-            : Buffer.from(data as ArrayBuffer);
-          message = decodeBridgeMessage(
-            isBinary
-              ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-              : bytes.toString('utf8'),
-          );
-        } catch (error) {
-          onProblem?.(`Dropped a malformed bridge frame: ${(error as Error).message}`);
-          return;
-        }
-        listener(message);
-      };
-      ws.on('message', handler);
+      listeners.add(listener);
       return () => {
-        ws.off('message', handler);
+        listeners.delete(listener);
       };
     },
     onClose(listener) {

@@ -6,6 +6,7 @@ import {
   type ParsedFeedEvents,
   parseFeedText,
 } from './feedExpansion.js';
+import { CalendarFeedFetchError } from './feedFailure.js';
 import { fetchCalendarFeedBytes } from './feedFetch.js';
 import {
   type FeedWorkerReply,
@@ -53,7 +54,13 @@ async function load(
       signal: controller.signal,
     });
   } catch (error) {
-    return { id: request.id, ok: false, reason: 'download', message: errorMessage(error) };
+    return {
+      id: request.id,
+      ok: false,
+      reason: 'download',
+      message: errorMessage(error),
+      ...(error instanceof CalendarFeedFetchError ? { detail: error.reason } : {}),
+    };
   } finally {
     loads.delete(request.id);
   }

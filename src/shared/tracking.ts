@@ -105,6 +105,23 @@ export interface PermissionOperations {
   resetPermissions(): Promise<PermissionStatus>;
 }
 
+/** One facility this computer offers Parvelo, as the set-up screen checks it (off macOS). */
+export interface SetupCheck {
+  kind: 'display' | 'credentialStore' | 'soundServer';
+  title: string;
+  /** `ready`: works; `limited`: works in part; `missing`: does not work here. */
+  state: 'ready' | 'limited' | 'missing';
+  /** What was found, in a sentence. */
+  detail: string;
+  /** The command or setting that fixes it, when it is not ready. */
+  fix: string | null;
+}
+
+export interface SetupOperations {
+  /** What this computer offers: its display session, credential store and sound server. Empty on macOS. */
+  getSetupChecks(): Promise<SetupCheck[]>;
+}
+
 export interface TrackingEvents {
   /** Every session start and close, failed sample, resume and retry; at most every 5 s while a session grows. */
   onTrackingUpdate: TrackingStatus;

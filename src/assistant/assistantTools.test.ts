@@ -212,6 +212,7 @@ beforeAll(async () => {
   feeds = await startIcsFeedServer();
   feeds.serve('/work.ics', { kind: 'body', body: CALENDAR });
   feeds.serve('/broken.ics', { kind: 'status', status: 500 });
+  feeds.serve('/crowded.ics', { kind: 'body', body: CROWDED_CALENDAR });
   for (const name of ENV_NAMES) saved.set(name, process.env[name]);
 });
 
@@ -766,7 +767,47 @@ describe('transcribe_recording', () => {
   });
 });
 
+/** Twelve daily series from 2026 on, and a cancelled meeting on their first day. */
+const CROWDED_CALENDAR = [
+  'BEGIN:VCALENDAR',
+  'VERSION:2.0',
+  ...Array.from({ length: 12 }, (_, index) => [
+    'BEGIN:VEVENT',
+    `UID:daily-${index}`,
+    `SUMMARY:Daily ${index}`,
+    `DTSTART:20260101T${String(6 + index).padStart(2, '0')}0000`,
+    `DTEND:20260101T${String(6 + index).padStart(2, '0')}3000`,
+    'RRULE:FREQ=DAILY',
+    'END:VEVENT',
+  ]).flat(),
+  'BEGIN:VEVENT',
+  'UID:off',
+  'SUMMARY:Called off',
+  'STATUS:CANCELLED',
+  'DTSTART:20260101T200000',
+  'DTEND:20260101T210000',
+  'END:VEVENT',
+  'END:VCALENDAR',
+].join('\r\n');
+
 describe('calendar, activity and tasks', () => {
+  it('list_calendar_events marks a cancelled event and says when a long range was cut', async () => {
+    setAppSetting('calendarIcsUrls', JSON.stringify([feeds.url('/crowded.ics')]));
+    const day = await call('list_calendar_events', { from: '2026-01-01' });
+    const events = JSON.parse(day.texts[0] ?? '') as Array<Record<string, unknown>>;
+    expect(events.filter((event) => event.cancelled)).toEqual([
+      expect.objectContaining({ title: 'Called off', cancelled: true }),
+    ]);
+    expect(day.texts).toHaveLength(1);
+
+    const years = await call('list_calendar_events', { from: '2026-01-01', to: '2028-12-31' });
+    const listed = JSON.parse(years.texts[0] ?? '') as Array<{ start: string }>;
+    expect(listed).toHaveLength(10_000);
+    expect(years.texts[1]).toMatch(
+      /^The range holds more than 10000 calendar events, so only those that start before 2028-\d\d-\d\dT\S+ are listed; ask for a shorter range for the rest\.$/,
+    );
+  });
+
   it('list_calendar_events over a range, with descriptions when asked', async () => {
     const plain = await json<Array<Record<string, unknown>>>('list_calendar_events', {
       from: '2026-10-29',

@@ -2,6 +2,10 @@ import { randomUUID } from 'node:crypto';
 import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import type { CallToolResult, ToolAnnotations } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
+import {
+  type CalendarEventListing,
+  calendarListingCutMessage,
+} from '../calendar/calendarEvents.js';
 import type { CalendarEvent } from '../shared/calendar.js';
 import { errorMessage } from '../shared/errors.js';
 import type { AudioRecording } from '../shared/recording.js';
@@ -47,7 +51,8 @@ function namedTranscript(row: RecordingTextRow): string | null {
 }
 
 export interface AssistantServices {
-  getCalendarEvents(rangeStart: number, rangeEnd: number): Promise<CalendarEvent[]>;
+  /** The events of a range, cut to a limit; the listing says where it was cut. */
+  listCalendarEvents(rangeStart: number, rangeEnd: number): Promise<CalendarEventListing>;
   /** The task list, shared by the callers of a few minutes. */
   getTasks(): Promise<Task[]>;
   getTimeEntriesForRange(rangeStart: number, lastDayStart: number): Promise<TimeEntry[]>;
@@ -188,7 +193,7 @@ async function linkedCalendarEvents(
   const dayStart = startOfLocalDay(row.startedAt);
   let events: CalendarEvent[];
   try {
-    events = await services.getCalendarEvents(dayStart, addLocalDays(dayStart, 1));
+    events = (await services.listCalendarEvents(dayStart, addLocalDays(dayStart, 1))).events;
   } catch (error) {
     return { error: `Calendar could not be loaded: ${errorMessage(error)}` };
   }
@@ -240,8 +245,8 @@ export function registerAssistantTools(server: McpServer, services: AssistantSer
     async ({ date: day }) => {
       const range = parseDateRange(day);
       const [calendarEvents, recordings, timeEntries, activity] = await Promise.all([
-        services.getCalendarEvents(range.start, range.end).then(
-          (events) => events.map((event) => toEventSummary(event)),
+        services.listCalendarEvents(range.start, range.end).then(
+          ({ events }) => events.map((event) => toEventSummary(event)),
           (error: unknown): FailedPart => ({ error: errorMessage(error) }),
         ),
         (async () =>
@@ -384,8 +389,13 @@ export function registerAssistantTools(server: McpServer, services: AssistantSer
     },
     async ({ from, to, includeDescriptions }) => {
       const range = parseDateRange(from, to);
-      const events = await services.getCalendarEvents(range.start, range.end);
-      return jsonResult(events.map((event) => toEventSummary(event, includeDescriptions)));
+      const { events, cutAt } = await services.listCalendarEvents(range.start, range.end);
+      const answer = jsonResult(events.map((event) => toEventSummary(event, includeDescriptions)));
+      // A cut listing says so beside the events, which keep their usual shape.
+      if (cutAt !== null) {
+        answer.content.push({ type: 'text', text: calendarListingCutMessage(cutAt) });
+      }
+      return answer;
     },
   );
 

@@ -10,7 +10,7 @@ import {
   type ListToolsResult,
 } from '@modelcontextprotocol/sdk/types.js';
 import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv';
-import { getCalendarEvents } from '../calendar/calendarEvents.js';
+import { listCalendarEvents } from '../calendar/calendarEvents.js';
 import { updateAudioRecordingMeetingTitle } from '../recording/recordingStore.js';
 import { getAppSetting, getStoredMcpServerEnabled, setAppSetting } from '../settings/settings.js';
 import type { McpServerStatus } from '../shared/assistant.js';
@@ -153,7 +153,7 @@ export function isAuthorizedRequest(authorization: string | undefined): boolean 
 
 function defaultServices(): AssistantServices {
   return {
-    getCalendarEvents,
+    listCalendarEvents,
     getTasks: () => taskCache.get(),
     getTimeEntriesForRange,
     getTimeEntry,
@@ -175,7 +175,7 @@ function defaultServices(): AssistantServices {
 // The calls that wait for an outside service or a long job; a request lets others
 // work meanwhile.
 const OUTSIDE_CALLS = [
-  'getCalendarEvents',
+  'listCalendarEvents',
   'getTasks',
   'getTimeEntriesForRange',
   'getTimeEntry',

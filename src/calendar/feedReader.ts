@@ -18,7 +18,7 @@ export const FEED_RELEASE_DELAY_MS = 60_000;
 /** A feed parsed by the reader thread. */
 export interface ParsedCalendarFeed {
   readonly feedId: number;
-  /** Events in the feed that can yield instances (cancelled events and lone overrides left out). */
+  /** Events in the feed that can yield instances (lone overrides left out). */
   readonly eventCount: number;
 }
 
@@ -101,8 +101,8 @@ function settle(reply: FeedWorkerReply): void {
   pending.delete(reply.id);
   if (pending.size === 0) worker?.unref();
   if (reply.ok && request.parts.length > 0 && 'events' in reply.result) {
-    const { events, unexpandedSeries } = reply.result;
-    request.resolve({ events: request.parts.flat().concat(events), unexpandedSeries });
+    const { events, ...listing } = reply.result;
+    request.resolve({ events: request.parts.flat().concat(events), ...listing });
   } else if (reply.ok) request.resolve(reply.result);
   else if (reply.reason === 'unreadable')
     request.reject(new CalendarFeedUnreadableError(reply.message));

@@ -1,6 +1,11 @@
 import { parentPort } from 'node:worker_threads';
 import { errorMessage } from '../shared/errors.js';
-import { listFeedEvents, type ParsedFeedEvents, parseFeedText } from './feedExpansion.js';
+import {
+  decodeFeedBytes,
+  listFeedEvents,
+  type ParsedFeedEvents,
+  parseFeedText,
+} from './feedExpansion.js';
 import { CalendarFeedFetchError } from './feedFailure.js';
 import { fetchCalendarFeedBytes } from './feedFetch.js';
 import {
@@ -21,7 +26,6 @@ captureThreadOutput(port);
 
 const feeds = new Map<number, ParsedFeedEvents>();
 let nextFeedId = 1;
-const decoder = new TextDecoder('utf-8');
 const loads = new Map<number, AbortController>();
 
 function keep(id: number, text: string): FeedWorkerReply {
@@ -60,7 +64,7 @@ async function load(
   } finally {
     loads.delete(request.id);
   }
-  return keep(request.id, decoder.decode(bytes));
+  return keep(request.id, decodeFeedBytes(bytes));
 }
 
 function handle(
@@ -74,7 +78,7 @@ function handle(
       loads.get(request.loadId)?.abort();
       return undefined;
     case 'parse':
-      return keep(request.id, decoder.decode(request.bytes));
+      return keep(request.id, decodeFeedBytes(new Uint8Array(request.bytes)));
     case 'load':
       return load(request);
     case 'list': {
@@ -82,7 +86,7 @@ function handle(
       if (!feed) {
         return { id: request.id, ok: false, reason: 'unknown-feed', message: 'Feed was released.' };
       }
-      const { events, unexpandedSeries } = listFeedEvents(
+      const { events, ...listing } = listFeedEvents(
         feed,
         request.calendarIndex,
         request.rangeStart,
@@ -94,7 +98,7 @@ function handle(
         sent += part.length;
         port?.postMessage({ id: request.id, ok: true, part } satisfies FeedWorkerReply);
       }
-      return { id: request.id, ok: true, result: { events: events.slice(sent), unexpandedSeries } };
+      return { id: request.id, ok: true, result: { events: events.slice(sent), ...listing } };
     }
   }
 }

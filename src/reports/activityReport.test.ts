@@ -353,7 +353,7 @@ describe('plans with and without statistics', () => {
       // Each read walks an index: no skip-scan, no pass over a whole table.
       expect(everyPlan).not.toMatch(/ANY\(|SCAN (window_sessions|audio_recordings|r)\b/);
       expect(everyPlan).toContain(
-        'SEARCH window_sessions USING INDEX window_sessions_started_at_idx (started_at>? AND started_at<?)',
+        'SEARCH window_sessions USING COVERING INDEX window_sessions_started_at_idx (started_at>? AND started_at<?)',
       );
       expect(everyPlan).toContain(
         'SEARCH window_sessions USING COVERING INDEX window_sessions_owner_name_idx (owner_name=? AND started_at>? AND started_at<?)',

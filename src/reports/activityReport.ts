@@ -103,7 +103,8 @@ interface BoundsRow {
 // Every read of the report names its index. With statistics in sqlite_stat1 (from
 // ANALYZE, or a copy of a file that had them) the planner otherwise prefers a
 // skip-scan of the owner_name index for the hourly sums, one seek per name per
-// hour: a little faster with ten names, over a hundred times slower with three hundred.
+// hour, which grows with every program ever seen: with three hundred it took over a
+// hundred times as long as the started_at index.
 // A plan fixed here is the same on every user's file, statistics or not, and a
 // missing index fails the statement instead of scanning the table.
 const SESSIONS_BY_START = 'window_sessions INDEXED BY window_sessions_started_at_idx';
@@ -141,8 +142,9 @@ interface DayRow {
   seconds: number;
 }
 
-// Each local hour sums its own stretch of the started_at index, so every session
-// is read once and no sort of all rows is needed; the days and the weekday-hour
+// Each local hour sums its own stretch of the started_at index, which covers the
+// seconds, so every session is read once, from the index alone, and no sort of all
+// rows is needed; the days and the weekday-hour
 // cells are then grouped from those few hundred sums in the same statement.
 // MATERIALIZED keeps the hour sums from being evaluated once per use.
 const TRACKED_SQL = `WITH sums AS MATERIALIZED (

@@ -195,6 +195,7 @@ type ArgumentChecks = {
 const none = (): [] => [];
 
 const ARGUMENT_CHECKS: ArgumentChecks = {
+  pageReadyToQuit: none,
   // Numbers and flags are written as their text; a record or list has no text of its own.
   writeClipboardText: ([value]) => [
     value === undefined ||
@@ -237,6 +238,9 @@ const ARGUMENT_CHECKS: ArgumentChecks = {
       calendarIcsUrls: optional(either(text, list(text), 'a list of addresses or text')),
       calendarIcsUrl: nullable(text),
     })(input ?? {}, 'settings'),
+  ],
+  saveTimelineSettings: ([input]) => [
+    record({ timelineSnapMinutes: optional(number) })(input ?? {}, 'settings'),
   ],
   chooseRecordingDirectory: none,
   getUpdateState: none,

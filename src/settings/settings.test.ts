@@ -24,6 +24,7 @@ import {
   saveEasyProjectTaskFilterSettings,
   saveRecordingSettings,
   saveSettings,
+  saveTimelineSettings,
   setAppSetting,
   setOpenAtLogin,
   setSettingsShell,
@@ -92,6 +93,7 @@ describe('the settings object', () => {
       'autoTranscribeRecordings',
       'calendarIcsUrl',
       'calendarIcsUrls',
+      'timelineSnapMinutes',
     ]);
     expect(settings).toEqual({
       openAtLogin: false,
@@ -106,6 +108,7 @@ describe('the settings object', () => {
       autoTranscribeRecordings: false,
       calendarIcsUrl: '',
       calendarIcsUrls: [],
+      timelineSnapMinutes: 15,
     });
     expect(rows()).toEqual({});
   });
@@ -508,5 +511,32 @@ describe('what the desktop shell provides', () => {
     shell.chooseFolder.mockResolvedValueOnce({ canceled: true, paths: [] });
     expect(await chooseRecordingDirectory()).toEqual({ canceled: true, directory: undefined });
     expect(rows()).toEqual({});
+  });
+});
+
+describe('the timeline settings', () => {
+  it.each([
+    ['nothing stored', undefined, 15],
+    ['5 stored', '5', 5],
+    ['30 stored', '30', 30],
+    ['a step that is not offered', '7', 15],
+    ['text', 'quarter', 15],
+  ])('snap to with %s is %i minutes', (_name, stored, expected) => {
+    if (stored !== undefined) {
+      const now = Date.now();
+      getDb()
+        .insert(appSettings)
+        .values({ key: 'timelineSnapMinutes', value: stored, createdAt: now, updatedAt: now })
+        .run();
+    }
+    expect(getAppSettings().timelineSnapMinutes).toBe(expected);
+  });
+
+  it('stores an offered step and refuses any other, keeping what was stored', () => {
+    expect(saveTimelineSettings({ timelineSnapMinutes: 10 }).timelineSnapMinutes).toBe(10);
+    expect(() => saveTimelineSettings({ timelineSnapMinutes: 20 })).toThrow(
+      'Snap to must be one of 5, 10, 15, 30 minutes.',
+    );
+    expect(saveTimelineSettings({}).timelineSnapMinutes).toBe(10);
   });
 });

@@ -5,7 +5,14 @@ import { type CredentialStore, getCredentialStore } from '../platform/credential
 import type { FolderPicker } from '../platform/folderPicker.js';
 import type { LoginItemControl } from '../platform/shell.js';
 import { errorMessage } from '../shared/errors.js';
-import type { AppSettings, ChooseDirectoryResult } from '../shared/settings.js';
+import {
+  type AppSettings,
+  type ChooseDirectoryResult,
+  DEFAULT_TIMELINE_SNAP_MINUTES,
+  isTimelineSnapMinutes,
+  TIMELINE_SNAP_MINUTES,
+  type TimelineSnapMinutes,
+} from '../shared/settings.js';
 import { toCalendarFeedFetchUrl } from './calendarFeedAddress.js';
 import {
   getDefaultEasyProjectUserId,
@@ -29,6 +36,7 @@ export type SettingKey =
   | 'autoTranscribeRecordings'
   | 'calendarIcsUrl'
   | 'calendarIcsUrls'
+  | 'timelineSnapMinutes'
   | 'mcpServerEnabled'
   | 'mcpServerToken';
 
@@ -210,6 +218,11 @@ export function getStoredAutoTranscribeRecordings(): boolean {
   return getAppSetting('autoTranscribeRecordings') === 'true';
 }
 
+export function getStoredTimelineSnapMinutes(): TimelineSnapMinutes {
+  const stored = Number(getAppSetting('timelineSnapMinutes'));
+  return isTimelineSnapMinutes(stored) ? stored : DEFAULT_TIMELINE_SNAP_MINUTES;
+}
+
 export function getStoredCalendarIcsUrl(): string {
   return getAppSetting('calendarIcsUrl')?.trim() ?? '';
 }
@@ -320,6 +333,7 @@ export function getAppSettings(): AppSettings {
     autoTranscribeRecordings: getStoredAutoTranscribeRecordings(),
     calendarIcsUrl: getStoredCalendarIcsUrl(),
     calendarIcsUrls: getStoredCalendarIcsUrls(),
+    timelineSnapMinutes: getStoredTimelineSnapMinutes(),
   };
 }
 
@@ -441,6 +455,21 @@ export function saveCalendarSettings(input: CalendarSettingsInput): AppSettings 
     checkCalendarIcsUrls([url]);
     setAppSetting('calendarIcsUrl', url);
     setAppSetting('calendarIcsUrls', JSON.stringify(url === '' ? [] : [url]));
+  }
+  return getAppSettings();
+}
+
+export interface TimelineSettingsInput {
+  timelineSnapMinutes?: unknown;
+}
+
+export function saveTimelineSettings(input: TimelineSettingsInput): AppSettings {
+  getDb();
+  if (input.timelineSnapMinutes !== undefined) {
+    if (!isTimelineSnapMinutes(input.timelineSnapMinutes)) {
+      throw new Error(`Snap to must be one of ${TIMELINE_SNAP_MINUTES.join(', ')} minutes.`);
+    }
+    setAppSetting('timelineSnapMinutes', String(input.timelineSnapMinutes));
   }
   return getAppSettings();
 }

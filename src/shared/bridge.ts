@@ -26,6 +26,8 @@ import type { WorklogOperations } from './worklog.js';
 export interface CoreOperations {
   /** Writes the text to the system clipboard; none becomes empty text, a number or flag its text. */
   writeClipboardText(text?: string | number | boolean | null): Promise<void>;
+  /** After `onAppQuitting`: the page has sent every change it held back. */
+  pageReadyToQuit(): Promise<void>;
 }
 
 export interface EasyProjectSettingsInput {
@@ -37,6 +39,10 @@ export interface RecordingSettingsInput {
   recordingDirectory?: string | null;
   autoRecordTeamsMeetings?: boolean;
   autoTranscribeRecordings?: boolean;
+}
+
+export interface TimelineSettingsInput {
+  timelineSnapMinutes?: number;
 }
 
 export interface CalendarSettingsInput {
@@ -55,6 +61,7 @@ export interface SettingsOperations {
   }): Promise<AppSettings>;
   saveRecordingSettings(input: RecordingSettingsInput): Promise<AppSettings>;
   saveCalendarSettings(input: CalendarSettingsInput): Promise<AppSettings>;
+  saveTimelineSettings(input: TimelineSettingsInput): Promise<AppSettings>;
   chooseRecordingDirectory(): Promise<ChooseDirectoryResult>;
 }
 
@@ -79,6 +86,8 @@ export type BridgeOperationName = keyof ParveloOperations;
 export interface ParveloEvents extends TrackingEvents, RecordingEvents, UpdateEvents {
   /** The assistant server changed time entries or recordings; the page reloads them. */
   onMcpDataChanged: undefined;
+  /** The core is quitting: the page sends what it holds back, then calls `pageReadyToQuit`. */
+  onAppQuitting: undefined;
 }
 
 export type BridgeEventName = keyof ParveloEvents;
@@ -95,7 +104,10 @@ export type ParveloBridge = ParveloOperations & BridgeSubscriptions;
 type NameSet<T> = { readonly [K in keyof T]-?: true };
 
 /** One entry per operation; the type admits neither a missing nor an unknown name. */
-const CORE_OPERATION_NAMES: NameSet<CoreOperations> = { writeClipboardText: true };
+const CORE_OPERATION_NAMES: NameSet<CoreOperations> = {
+  writeClipboardText: true,
+  pageReadyToQuit: true,
+};
 
 const SETTINGS_OPERATION_NAMES: NameSet<SettingsOperations> = {
   getSettings: true,
@@ -104,6 +116,7 @@ const SETTINGS_OPERATION_NAMES: NameSet<SettingsOperations> = {
   saveEasyProjectTaskFilterSettings: true,
   saveRecordingSettings: true,
   saveCalendarSettings: true,
+  saveTimelineSettings: true,
   chooseRecordingDirectory: true,
 };
 
@@ -189,6 +202,7 @@ const EVENT_NAME_SET: NameSet<ParveloEvents> = {
   onTeamsMeetingEvent: true,
   onUpdateState: true,
   onMcpDataChanged: true,
+  onAppQuitting: true,
 };
 
 export const BRIDGE_OPERATION_NAMES = Object.freeze(

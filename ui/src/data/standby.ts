@@ -1,4 +1,4 @@
-import type { AppSettings } from '../../../src/shared/settings.js';
+import { type AppSettings, DEFAULT_TIMELINE_SNAP_MINUTES } from '../../../src/shared/settings.js';
 import type { UpdateState } from '../../../src/shared/updates.js';
 import type { Task } from '../../../src/shared/worklog.js';
 
@@ -28,6 +28,7 @@ export function createStandbySettings(): AppSettings {
     autoTranscribeRecordings: false,
     calendarIcsUrl: '',
     calendarIcsUrls: [],
+    timelineSnapMinutes: DEFAULT_TIMELINE_SNAP_MINUTES,
   };
 }
 

@@ -3,6 +3,7 @@ import type { AudioRecording } from '../../../src/shared/recording.js';
 import { cn } from '../../components/cn.js';
 import { Notice } from '../../components/notice.js';
 import { errorText } from '../lib/errorText.js';
+import { useRovingFocus } from '../lib/rovingFocus.js';
 import { RecordingRow } from './RecordingRow.js';
 import {
   calendarCells,
@@ -20,6 +21,14 @@ function MonthCalendar(props: { recordings: readonly AudioRecording[] }) {
   const selectedDay = useScreenValue((state) => state.selectedDay);
   const counts = useMemo(() => countByDay(props.recordings), [props.recordings]);
   const cells = calendarCells(shownMonth, selectedDay, counts);
+  // The days are one Tab stop, the selected day first; the arrow keys move by day and week.
+  const roving = useRovingFocus(cells.length, {
+    preferred: Math.max(
+      0,
+      cells.findIndex((cell) => cell.selected),
+    ),
+    columns: 7,
+  });
   const navButton =
     'grid size-7 place-items-center rounded-md text-base text-muted-foreground hover:bg-muted hover:text-foreground focus-visible:outline-2 focus-visible:outline-ring';
   return (
@@ -54,9 +63,10 @@ function MonthCalendar(props: { recordings: readonly AudioRecording[] }) {
             {head}
           </div>
         ))}
-        {cells.map((cell) => (
+        {cells.map((cell, index) => (
           <button
             key={cell.day}
+            {...roving.itemProps(index)}
             type="button"
             aria-label={cell.label}
             aria-pressed={cell.selected}

@@ -1,6 +1,10 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useId } from 'react';
-import type { AppSettings } from '../../../src/shared/settings.js';
+import {
+  type AppSettings,
+  TIMELINE_SNAP_MINUTES,
+  type TimelineSnapMinutes,
+} from '../../../src/shared/settings.js';
 import { Button } from '../../components/button.js';
 import { ExternalLink } from '../../components/external-link.js';
 import { FieldLabel, ReadOnlyPair, TextInput } from '../../components/field.js';
@@ -8,6 +12,7 @@ import { Notice } from '../../components/notice.js';
 import { PageHeader } from '../../components/page-header.js';
 import { Panel, SwitchRow } from '../../components/panel.js';
 import { Switch } from '../../components/switch.js';
+import { SegmentedControl } from '../../components/toggle-group.js';
 import { applyOpenAtLoginResult } from '../data/cache.js';
 import { createStandbySettings } from '../data/standby.js';
 import { useSettings } from '../data/usePageData.js';
@@ -44,6 +49,7 @@ export function SettingsView() {
           ) : null}
           <UpdateNotice />
           <GeneralPanel settings={shown} />
+          <TimelinePanel settings={shown} />
           <McpPanel />
           <EasyProjectPanel settings={shown} />
           <RecordingsPanel settings={settings.data} />
@@ -93,6 +99,50 @@ function GeneralPanel(props: { settings: AppSettings }) {
           />
         )}
       />
+    </Panel>
+  );
+}
+
+const SNAP_OPTIONS = TIMELINE_SNAP_MINUTES.map((minutes) => ({
+  value: String(minutes) as `${TimelineSnapMinutes}`,
+  label: `${minutes} min`,
+}));
+
+/** The timeline's own choices; a change is stored at once. */
+function TimelinePanel(props: { settings: AppSettings }) {
+  const bridge = useBridge();
+  const client = useQueryClient();
+  const change = useMutation({
+    mutationFn: (minutes: TimelineSnapMinutes) =>
+      bridge.call('saveTimelineSettings', [{ timelineSnapMinutes: minutes }]),
+    onSuccess: (saved) => applyOpenAtLoginResult(client, saved),
+    onError: (failure) =>
+      notify({
+        kind: 'error',
+        title: 'Timeline setting could not be saved',
+        description: errorText(failure),
+      }),
+  });
+  const shown = change.isPending ? change.variables : props.settings.timelineSnapMinutes;
+  return (
+    <Panel title="Timeline">
+      <div className="flex items-center justify-between gap-6">
+        <div className="flex min-w-0 flex-col gap-0.5">
+          <span className="text-sm font-medium">Snap to</span>
+          <span className="text-sm text-muted-foreground">
+            Drawn entries and moved edges land on this step, or on the start or end of an activity
+            or a meeting nearby.
+          </span>
+        </div>
+        <div className="shrink-0 whitespace-nowrap">
+          <SegmentedControl
+            label="Snap to"
+            value={String(shown) as `${TimelineSnapMinutes}`}
+            options={SNAP_OPTIONS}
+            onChange={(value) => change.mutate(Number(value) as TimelineSnapMinutes)}
+          />
+        </div>
+      </div>
     </Panel>
   );
 }

@@ -210,6 +210,20 @@ describe('notifications and the update notice', () => {
     expect(toToastOptions(notification)).toEqual(options);
   });
 
+  it('carries an action whose choice reaches its handler', () => {
+    const chosen: string[] = [];
+    const options = toToastOptions({
+      kind: 'info',
+      title: 'Time entry changed',
+      duration: 5000,
+      action: { label: 'Undo', onClick: () => chosen.push('undo') },
+    });
+    const action = options.action as { label: string; onClick(event: unknown): void };
+    expect([options.duration, action.label]).toEqual([5000, 'Undo']);
+    action.onClick({});
+    expect(chosen).toEqual(['undo']);
+  });
+
   const state = (overrides: Partial<UpdateState>): UpdateState => ({
     ...createStandbyUpdateState(),
     supported: true,

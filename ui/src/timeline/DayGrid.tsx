@@ -1,6 +1,7 @@
 import type { CalendarEvent } from '../../../src/shared/calendar.js';
 import type { TimeEntry } from '../../../src/shared/worklog.js';
 import { cn } from '../../components/cn.js';
+import { type RovingFocus, useRovingFocus } from '../lib/rovingFocus.js';
 import { CalendarColumn } from './CalendarColumn.js';
 import type { PlacedCalendarEvent } from './calendarLayout.js';
 import { EntryColumn } from './EntryColumn.js';
@@ -13,6 +14,7 @@ import {
   HOUR_HEIGHT_PX,
   minuteToY,
 } from './geometry.js';
+import type { SnapGuide } from './gestures/snapping.js';
 import { NowLine } from './NowLine.js';
 import { SessionStrip } from './SessionStrip.js';
 import type { ActivityBucket, TimelineSession } from './sessions.js';
@@ -32,6 +34,7 @@ export interface DayGridProps {
   selectedSources: readonly string[];
   today: boolean;
   dayStart: number;
+  guide: SnapGuide;
   onBucket(bucket: ActivityBucket, shiftKey: boolean): void;
   onCalendarEvent(event: CalendarEvent, shiftKey: boolean): void;
 }
@@ -44,6 +47,8 @@ function initialScrollMinute(today: boolean): number {
 }
 
 export function DayGrid(props: DayGridProps) {
+  // The activity cards are one Tab stop with the arrow keys inside, so the entries are near.
+  const roving = useRovingFocus(props.buckets.length);
   return (
     <GridFrame
       testId="day-grid"
@@ -71,9 +76,10 @@ export function DayGrid(props: DayGridProps) {
             {props.activityText}
           </p>
         ) : null}
-        {props.buckets.map((bucket) => (
+        {props.buckets.map((bucket, index) => (
           <BucketCard
             key={bucket.id}
+            roving={roving.itemProps(index)}
             bucket={bucket}
             assigned={props.selectedSources.includes(bucket.id)}
             onChoose={props.onBucket}
@@ -86,7 +92,13 @@ export function DayGrid(props: DayGridProps) {
         selectedSources={props.selectedSources}
         onChoose={props.onCalendarEvent}
       />
-      <EntryColumn dayStart={props.dayStart} entries={props.entries} taskLoad={props.taskLoad} />
+      <EntryColumn
+        dayStart={props.dayStart}
+        entries={props.entries}
+        taskLoad={props.taskLoad}
+        guide={props.guide}
+        tracked={props.sessions}
+      />
       {props.today ? <NowLine /> : null}
     </GridFrame>
   );
@@ -112,6 +124,7 @@ function accentSurface(accent: string, share = 14): string {
 }
 
 function BucketCard(props: {
+  roving: ReturnType<RovingFocus['itemProps']>;
   bucket: ActivityBucket;
   assigned: boolean;
   onChoose(bucket: ActivityBucket, shiftKey: boolean): void;
@@ -119,6 +132,7 @@ function BucketCard(props: {
   const { bucket } = props;
   return (
     <button
+      {...props.roving}
       type="button"
       aria-label={`Create time entry from ${bucket.appName}`}
       aria-pressed={props.assigned}

@@ -1,7 +1,7 @@
 // A time-entry card of the day view: its edges to drag, its task selector with the
 // picker, its sync mark and length, and its editor when open.
 import { LoaderCircle } from 'lucide-react';
-import { memo, type PointerEvent, type RefObject, useEffect, useLayoutEffect, useRef } from 'react';
+import { memo, type RefObject, useEffect, useLayoutEffect, useRef } from 'react';
 import type { TimeEntry } from '../../../src/shared/worklog.js';
 import { cn } from '../../components/cn.js';
 import { Popover, PopoverTrigger } from '../../components/popover.js';
@@ -9,15 +9,19 @@ import { Tooltip } from '../../components/tooltip.js';
 import { lastInputWasKeyboard } from '../lib/inputModality.js';
 import { shallowEqual } from '../store/store.js';
 import { EntryEditor } from './EntryEditor.js';
-import { useEntries, useEntriesStore } from './entriesContext.js';
-import { type EntriesState, resizingSpan } from './entriesStore.js';
-import { entryCardContent, entryCardInset } from './entryCard.js';
+import { useEntries } from './entriesContext.js';
+import type { EntriesState } from './entriesStore.js';
+import { edgeGrabZone, entryCardContent, entryCardInset } from './entryCard.js';
 import type { Span } from './entryDrafts.js';
 import { formatSpanLength } from './format.js';
 import { cardHeight, minuteToY } from './geometry.js';
+import { useGesture } from './gestures/gestureContext.js';
+import type { GestureState } from './gestures/gestureStore.js';
+import { resizingSpan } from './gestures/resizing.js';
+import type { SnapGuide } from './gestures/snapping.js';
 import { type TaskLoad, TaskPickerContent } from './TaskPicker.js';
 import { useEntryDispatch } from './useEntryActions.js';
-import { pointerMinute, useGestureEdgeScroll } from './useGestures.js';
+import { useEdgeKeys, useEdgeResizing } from './useGestures.js';
 
 interface CardState {
   selected: boolean;
@@ -25,7 +29,6 @@ interface CardState {
   deleting: boolean;
   pickerOpen: boolean;
   editorOpen: boolean;
-  resizing: Span | null;
 }
 
 const cardStateOf =
@@ -36,12 +39,14 @@ const cardStateOf =
     deleting: state.deletingIds.includes(id),
     pickerOpen: state.pickerEntryId === id,
     editorOpen: state.editorEntryId === id,
-    resizing: state.resizing?.entryId === id ? resizingSpan(state.resizing) : null,
   });
 
-const cardStateEqual = (a: CardState, b: CardState) =>
-  shallowEqual({ ...a, resizing: null }, { ...b, resizing: null }) &&
-  shallowEqual(a.resizing, b.resizing);
+const resizingOf =
+  (id: string) =>
+  (state: GestureState): Span | null =>
+    state.active?.kind === 'resizing' && state.active.entryId === id
+      ? resizingSpan(state.active)
+      : null;
 
 export const EntryCard = memo(function EntryCard(props: {
   entry: TimeEntry;
@@ -51,14 +56,15 @@ export const EntryCard = memo(function EntryCard(props: {
   place: { column: number; columnCount: number };
   /** The remote id of an entry whose focused card went while its loaded version comes. */
   focusHandOver: RefObject<number | null>;
+  guide: SnapGuide;
 }) {
   const { entry } = props;
   const dispatch = useEntryDispatch();
-  const store = useEntriesStore();
-  const card = useEntries(useRef(cardStateOf(entry.id)).current, cardStateEqual);
-  const span = card.resizing ?? entry;
+  const card = useEntries(useRef(cardStateOf(entry.id)).current, shallowEqual);
+  const resizing = useGesture(useRef(resizingOf(entry.id)).current, shallowEqual);
+  const span = resizing ?? entry;
   // The card's form follows the span it shows, also while an edge is dragged.
-  const content = entryCardContent(card.resizing ? { ...entry, ...card.resizing } : entry, {
+  const content = entryCardContent(resizing ? { ...entry, ...resizing } : entry, {
     tasks: props.taskLoad.tasks,
     tasksFailed: props.taskLoad.error !== null,
     saving: card.saving,
@@ -102,63 +108,22 @@ export const EntryCard = memo(function EntryCard(props: {
     };
   }, [remoteId, focusHandOver]);
 
-  const edges = useGestureEdgeScroll((clientY) => {
-    const resizing = store.getState().resizing;
-    if (resizing && props.column.current) {
-      dispatch({
-        type: 'resizeMove',
-        pointerId: resizing.pointerId,
-        minute: pointerMinute(props.column.current, clientY),
-      });
-    }
-  });
-  const handle = (edge: 'start' | 'end') => ({
-    onPointerDown(down: PointerEvent<HTMLElement>) {
-      down.stopPropagation();
-      if (down.button !== 0 || card.deleting || !props.column.current) return;
-      down.preventDefault();
-      dispatch({
-        type: 'resizeStart',
-        pointerId: down.pointerId,
-        entryId: entry.id,
-        edge,
-        minute: pointerMinute(props.column.current, down.clientY),
-      });
-      if (store.getState().resizing?.pointerId === down.pointerId) {
-        down.currentTarget.setPointerCapture(down.pointerId);
-        edges.start(down.currentTarget, down.clientY);
-      }
-    },
-    onPointerMove(move: PointerEvent<HTMLElement>) {
-      if (store.getState().resizing?.pointerId !== move.pointerId || !props.column.current) return;
-      edges.move(move.clientY);
-      dispatch({
-        type: 'resizeMove',
-        pointerId: move.pointerId,
-        minute: pointerMinute(props.column.current, move.clientY),
-      });
-    },
-    onPointerUp(up: PointerEvent<HTMLElement>) {
-      if (store.getState().resizing?.pointerId !== up.pointerId || !props.column.current) return;
-      edges.stop();
-      if (up.currentTarget.hasPointerCapture(up.pointerId)) {
-        up.currentTarget.releasePointerCapture(up.pointerId);
-      }
-      dispatch({
-        type: 'resizeEnd',
-        pointerId: up.pointerId,
-        minute: pointerMinute(props.column.current, up.clientY),
-      });
-    },
-    onPointerCancel(cancel: PointerEvent<HTMLElement>) {
-      edges.stop();
-      dispatch({ type: 'pointerCancel', pointerId: cancel.pointerId });
-    },
-    // The click that ends a resize lands here; the card lets it pass once.
-    onClick() {
-      dispatch({ type: 'cardActivated', entryId: entry.id });
-    },
-  });
+  const edge = (which: 'start' | 'end') => {
+    const zone = edgeGrabZone(span, which);
+    return {
+      // The card's box starts 1 px below its span.
+      style: { top: zone.top - 1, height: zone.bottom - zone.top },
+      onClick: (click: { stopPropagation(): void }) => click.stopPropagation(),
+    };
+  };
+  const startEdge = {
+    ...useEdgeResizing({ entry, edge: 'start', column: props.column, guide: props.guide }),
+    ...useEdgeKeys({ entry, edge: 'start', guide: props.guide }),
+  };
+  const endEdge = {
+    ...useEdgeResizing({ entry, edge: 'end', column: props.column, guide: props.guide }),
+    ...useEdgeKeys({ entry, edge: 'end', guide: props.guide }),
+  };
 
   return (
     <>
@@ -175,7 +140,7 @@ export const EntryCard = memo(function EntryCard(props: {
           card.editorOpen && 'z-20 shadow-md',
           entry.syncError && !card.selected && 'ring-1 ring-danger',
           card.deleting && 'opacity-55',
-          card.resizing && 'z-20 shadow-lg',
+          resizing && 'z-20 shadow-lg',
         )}
         style={{
           top: top + 1,
@@ -259,23 +224,31 @@ export const EntryCard = memo(function EntryCard(props: {
         </div>
         <button
           type="button"
-          tabIndex={-1}
           aria-label={`Move start time for ${entry.title}`}
-          className="absolute inset-x-0 -top-px h-2 cursor-ns-resize rounded-t-md hover:bg-primary/25"
-          {...handle('start')}
+          aria-disabled={card.deleting}
+          className={EDGE_CLASS}
+          {...edge('start')}
+          {...startEdge}
         />
         <button
           type="button"
-          tabIndex={-1}
           aria-label={`Move end time for ${entry.title}`}
-          className="absolute inset-x-0 -bottom-px h-2 cursor-ns-resize rounded-b-md hover:bg-primary/25"
-          {...handle('end')}
+          aria-disabled={card.deleting}
+          className={EDGE_CLASS}
+          {...edge('end')}
+          {...endEdge}
         />
       </div>
       {card.editorOpen ? <EntryEditor entry={entry} cardTop={top} cardHeight={height} /> : null}
     </>
   );
 });
+
+// A thin line at the edge, brighter while hovered or focused, so keyboard users see where they are.
+const EDGE_CLASS = cn(
+  'absolute inset-x-0 cursor-ns-resize rounded-md outline-none',
+  'hover:bg-primary/25 focus-visible:bg-primary/35 focus-visible:ring-2 focus-visible:ring-ring',
+);
 
 function SyncMark(props: { text: string; busy: boolean }) {
   return (

@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { formatLocalDate, startOfLocalDay } from '../../../src/shared/time.js';
 import type { Task } from '../../../src/shared/worklog.js';
 import { calendarAddressText } from '../data/loads.js';
@@ -24,9 +24,12 @@ import {
 import { shallowEqual } from '../store/store.js';
 import { calendarColumnText, layoutCalendarEvents } from './calendarLayout.js';
 import { DayGrid } from './DayGrid.js';
+import { DRAWING_SURFACE_LABEL, TIME_ENTRIES_ID } from './EntryColumn.js';
 import { useEntries, useEntriesStore } from './entriesContext.js';
-import { selectedSourceIds } from './entriesStore.js';
+import { heldDeleteIds, selectedSourceIds } from './entriesStore.js';
 import { AI_FILL_NOTICE_ID, aiFillBlocks, aiFillRequest, newEntryId } from './entryDrafts.js';
+import { GestureProvider } from './gestures/gestureContext.js';
+import { DEFAULT_SNAP_MINUTES, gridGuide, snapEdges } from './gestures/snapping.js';
 import { currentProblems } from './problems.js';
 import { sampleSessions } from './sampleSessions.js';
 import { activityBuckets, sessionsOfDay } from './sessions.js';
@@ -106,11 +109,19 @@ export function TimelineView() {
     [windowSessions.data, dayStart, dayEnd, today, now, currentWindow, bridge.available],
   );
   const buckets = useMemo(() => activityBuckets(sessions), [sessions]);
+  const snapStep = settings.data?.timelineSnapMinutes ?? DEFAULT_SNAP_MINUTES;
+  // The same edges stay the same list, so the clock's tick does not re-render every card.
+  const edges = useSameList(
+    useMemo(() => snapEdges(sessions, calendar.data ?? []), [sessions, calendar.data]),
+  );
+  const dayGuide = useMemo(() => ({ step: snapStep, edges }), [snapStep, edges]);
+  const weekGuide = useMemo(() => gridGuide(snapStep), [snapStep]);
   const placedEvents = useMemo(() => layoutCalendarEvents(calendar.data ?? []), [calendar.data]);
   const todaysEntries = useMemo(() => dayEntries(working, dayStart), [working, dayStart]);
+  const heldDeletes = useEntries(heldDeleteIds, shallowEqual);
   const theWeeksEntries = useMemo(
-    () => weekEntries(weekEntriesQuery.data ?? [], working, weekDays),
-    [weekEntriesQuery.data, working, weekDays],
+    () => weekEntries(weekEntriesQuery.data ?? [], working, weekDays, heldDeletes),
+    [weekEntriesQuery.data, working, weekDays, heldDeletes],
   );
 
   const taskLoad = useMemo(
@@ -145,80 +156,115 @@ export function TimelineView() {
   );
 
   return (
-    <main aria-label="Timeline" className="flex min-h-0 min-w-0 flex-1 flex-col">
-      <TimelineToolbar
-        mode={mode}
-        selectedDate={selectedDate}
-        weekDays={weekDays}
-        bookedSeconds={bookedSeconds(mode === 'day' ? todaysEntries : theWeeksEntries)}
-        onMode={setMode}
-        onDate={setSelectedDate}
-        onToday={() => setSelectedDate(startOfLocalDay(Date.now()))}
-        onOpenSettings={() => setView('settings')}
-        aiFill={{
-          label: filling ? 'Assigning calendar...' : 'Assign calendar using AI',
-          disabled: filling || tasks.isLoading || fillBlocks.length === 0,
-          onFill: () => {
-            dismissNotification(AI_FILL_NOTICE_ID);
-            dispatch({
-              type: 'fillStarted',
-              request: aiFillRequest(formatLocalDate(dayStart), tasks.data ?? [], fillBlocks),
-              blocks: fillBlocks,
-              dayStart,
-            });
-          },
-        }}
-      />
-      {hasNotice ? (
-        <section aria-label="Update status" className="px-4 pt-3">
-          <UpdateNotice />
-        </section>
-      ) : null}
-      {mode === 'day' ? (
-        <DayGrid
-          sessions={sessions}
-          buckets={buckets}
-          activityText={activityText}
-          placedEvents={placedEvents}
-          calendarText={calendarColumnText({
-            configured: calendarsConfigured,
-            loading: calendar.isLoading,
-            failed: calendar.isError,
-            eventCount: placedEvents.length,
-          })}
-          entries={todaysEntries}
-          taskLoad={taskLoad}
-          selectedSources={selectedSources}
-          today={today}
-          dayStart={dayStart}
-          onBucket={(bucket, shiftKey) =>
-            dispatch({
-              type: 'bucketChosen',
-              bucket,
-              shiftKey,
-              dayStart,
-              id: newEntryId('tracked'),
-            })
-          }
-          onCalendarEvent={(event) =>
-            dispatch({ type: 'calendarEventChosen', event, dayStart, id: newEntryId('tracked') })
-          }
-        />
-      ) : (
-        <WeekGrid
-          weekDays={weekDays}
+    <GestureProvider>
+      <main aria-label="Timeline" className="flex min-h-0 min-w-0 flex-1 flex-col">
+        {mode === 'day' ? <SkipToTimeEntries /> : null}
+        <TimelineToolbar
+          mode={mode}
           selectedDate={selectedDate}
-          todayStart={startOfLocalDay(Date.now())}
-          entries={theWeeksEntries}
-          tasks={tasks.data ?? []}
-          loading={weekEntriesQuery.isLoading}
-          onSelectDay={setSelectedDate}
-          onOpenDay={(day) => {
-            setSelectedDate(day);
-            setMode('day');
+          weekDays={weekDays}
+          bookedSeconds={bookedSeconds(mode === 'day' ? todaysEntries : theWeeksEntries)}
+          onMode={setMode}
+          onDate={setSelectedDate}
+          onToday={() => setSelectedDate(startOfLocalDay(Date.now()))}
+          onOpenSettings={() => setView('settings')}
+          aiFill={{
+            label: filling ? 'Assigning calendar...' : 'Assign calendar using AI',
+            disabled: filling || tasks.isLoading || fillBlocks.length === 0,
+            onFill: () => {
+              dismissNotification(AI_FILL_NOTICE_ID);
+              dispatch({
+                type: 'fillStarted',
+                request: aiFillRequest(formatLocalDate(dayStart), tasks.data ?? [], fillBlocks),
+                blocks: fillBlocks,
+                dayStart,
+              });
+            },
           }}
         />
-      )}
-    </main>
+        {hasNotice ? (
+          <section aria-label="Update status" className="px-4 pt-3">
+            <UpdateNotice />
+          </section>
+        ) : null}
+        {mode === 'day' ? (
+          <DayGrid
+            sessions={sessions}
+            buckets={buckets}
+            activityText={activityText}
+            placedEvents={placedEvents}
+            calendarText={calendarColumnText({
+              configured: calendarsConfigured,
+              loading: calendar.isLoading,
+              failed: calendar.isError,
+              eventCount: placedEvents.length,
+            })}
+            entries={todaysEntries}
+            taskLoad={taskLoad}
+            selectedSources={selectedSources}
+            today={today}
+            dayStart={dayStart}
+            guide={dayGuide}
+            onBucket={(bucket, shiftKey) =>
+              dispatch({
+                type: 'bucketChosen',
+                bucket,
+                shiftKey,
+                dayStart,
+                id: newEntryId('tracked'),
+              })
+            }
+            onCalendarEvent={(event) =>
+              dispatch({ type: 'calendarEventChosen', event, dayStart, id: newEntryId('tracked') })
+            }
+          />
+        ) : (
+          <WeekGrid
+            weekDays={weekDays}
+            selectedDate={selectedDate}
+            todayStart={startOfLocalDay(Date.now())}
+            entries={theWeeksEntries}
+            tasks={tasks.data ?? []}
+            loading={weekEntriesQuery.isLoading}
+            guide={weekGuide}
+            onSelectDay={setSelectedDate}
+            onOpenDay={(day) => {
+              setSelectedDate(day);
+              setMode('day');
+            }}
+          />
+        )}
+      </main>
+    </GestureProvider>
   );
+}
+
+/** For the keyboard: past the toolbar and the activity and calendar cards, onto the drawing surface. */
+function SkipToTimeEntries() {
+  return (
+    <a
+      href={`#${TIME_ENTRIES_ID}`}
+      onClick={(click) => {
+        const surface = document
+          .getElementById(TIME_ENTRIES_ID)
+          ?.querySelector<HTMLElement>(`[aria-label="${DRAWING_SURFACE_LABEL}"]`);
+        if (!surface) return;
+        click.preventDefault();
+        surface.focus();
+      }}
+      className="sr-only z-50 rounded-md bg-primary px-3 py-1.5 text-sm font-medium text-primary-foreground focus:not-sr-only focus:absolute focus:top-2 focus:left-2"
+    >
+      Skip to time entries
+    </a>
+  );
+}
+
+/** The list given before while the new one holds the same numbers. */
+function useSameList(list: readonly number[]): readonly number[] {
+  const kept = useRef(list);
+  const previous = kept.current;
+  if (previous.length !== list.length || previous.some((value, index) => value !== list[index])) {
+    kept.current = list;
+  }
+  return kept.current;
 }

@@ -5,6 +5,7 @@ import { DrawingPreview } from './EntryColumn.js';
 import { weekDayLabel } from './format.js';
 import { GridFrame } from './GridFrame.js';
 import { cardHeight, DAY_HEIGHT_PX, HOUR_HEIGHT_PX, minuteToY } from './geometry.js';
+import type { SnapGuide } from './gestures/snapping.js';
 import { TimeScale } from './TimeScale.js';
 import { useDrawing } from './useGestures.js';
 import { weekCardContent, weekGridText } from './week.js';
@@ -20,6 +21,7 @@ export function WeekGrid(props: {
   entries: readonly TimeEntry[];
   tasks: readonly Task[];
   loading: boolean;
+  guide: SnapGuide;
   onSelectDay(dayStart: number): void;
   /** A card's click shows its day. */
   onOpenDay(dayStart: number): void;
@@ -71,6 +73,7 @@ export function WeekGrid(props: {
           selected={dayStart === props.selectedDate}
           entries={props.entries}
           tasks={props.tasks}
+          guide={props.guide}
           onOpenDay={props.onOpenDay}
         />
       ))}
@@ -89,11 +92,13 @@ function WeekDayColumn(props: {
   selected: boolean;
   entries: readonly TimeEntry[];
   tasks: readonly Task[];
+  guide: SnapGuide;
   onOpenDay(dayStart: number): void;
 }) {
   const drawing = useDrawing({
     dayStart: props.dayStart,
     inWeek: true,
+    guide: props.guide,
     onDrawn: () => props.onOpenDay(props.dayStart),
   });
   return (

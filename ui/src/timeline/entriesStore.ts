@@ -1,9 +1,10 @@
 // The working list of time entries and everything the window does to them: the
-// drafts, the selection, the task picker and the editor, drawing and resizing,
-// saves and deletes under way. It lives outside React and changes only by pure
-// transitions. Work for the core (saves, deletes, fresh reads, the AI fill) is put
-// into `requests`, which a runner takes and answers with further events; discard
-// timers are deadlines in the state, fired by one scheduler.
+// drafts, the selection, the task picker and the editor, the finished results of
+// drawing and resizing, held changes, saves and deletes under way. It lives outside
+// React and changes only by pure transitions. Work for the core (saves, deletes,
+// fresh reads, the AI fill) is put into `requests`, which a runner takes and answers
+// with further events; discard timers and held changes are deadlines in the state,
+// fired by one scheduler.
 import type { CalendarEvent } from '../../../src/shared/calendar.js';
 import type { AiFillRequest } from '../../../src/shared/dayFill.js';
 import type { Task, TimeEntry } from '../../../src/shared/worklog.js';
@@ -13,7 +14,6 @@ import {
   calendarSourceId,
   DISCARD_DELAY_MS,
   drawnEntry,
-  drawnSpan,
   editorSpan,
   editorTimeText,
   entryFromBucket,
@@ -22,7 +22,6 @@ import {
   freshKeepingPlacement,
   hasRemoteId,
   hasTask,
-  resizedSpan,
   type Span,
   withFreshEntry,
   withSavedEntry,
@@ -30,23 +29,19 @@ import {
 } from './entryDrafts.js';
 import type { ActivityBucket } from './sessions.js';
 
-export interface DrawingGesture {
-  pointerId: number;
-  anchorMinute: number;
-  currentMinute: number;
-  /** The day of the column drawn in. */
-  dayStart: number;
-  /** Drawn in the week view: the day opens when the entry is made. */
-  inWeek: boolean;
-}
+/** How long a change to a booked entry waits, undoable, before it is sent. */
+export const HELD_CHANGE_MS = 5000;
 
-export interface ResizingGesture {
-  pointerId: number;
+/**
+ * A change to an entry that Easy Project holds, shown at once but sent only when
+ * its time comes (or when the page goes), so that Undo can still take it back.
+ */
+export interface HeldChange {
+  kind: 'update' | 'delete';
   entryId: string;
-  edge: 'start' | 'end';
-  initialStart: number;
-  initialEnd: number;
-  currentMinute: number;
+  /** The entry as it was before the first change held: what Undo puts back. */
+  before: TimeEntry;
+  at: number;
 }
 
 export type EntryRequest =
@@ -75,9 +70,7 @@ export interface EntriesState {
   /** Raised when the editor's comment must take the focus. */
   commentFocusRequest: number;
   discardDeadlines: readonly Deadline[];
-  drawing: DrawingGesture | null;
-  resizing: ResizingGesture | null;
-  justResized: boolean;
+  heldChanges: readonly HeldChange[];
   filling: boolean;
   /** The last save, delete or AI fill failed, until the next one starts. */
   saveError: string | null;
@@ -93,25 +86,16 @@ interface At {
 
 export type EntriesEvent =
   | { type: 'dayLoaded'; dayStart: number; entries: readonly TimeEntry[] }
-  | ({
-      type: 'drawStart';
-      pointerId: number;
-      minute: number;
-      dayStart: number;
-      inWeek: boolean;
-    } & At)
-  | { type: 'drawMove'; pointerId: number; minute: number }
-  | ({ type: 'drawEnd'; pointerId: number; minute: number; id: string } & At)
-  | { type: 'pointerCancel'; pointerId: number }
-  | ({
-      type: 'resizeStart';
-      pointerId: number;
-      entryId: string;
-      edge: 'start' | 'end';
-      minute: number;
-    } & At)
-  | { type: 'resizeMove'; pointerId: number; minute: number }
-  | ({ type: 'resizeEnd'; pointerId: number; minute: number } & At)
+  /** A press on the empty column, before any drawing: it may only close the open picker. */
+  | ({ type: 'drawPressed' } & At)
+  | ({ type: 'drawn'; id: string; dayStart: number; span: Span } & At)
+  /** A press on an entry's edge, before it moves. */
+  | ({ type: 'resizePressed'; entryId: string } & At)
+  | ({ type: 'resized'; entryId: string; span: Span } & At)
+  | { type: 'heldChangeDue'; entryId: string }
+  | { type: 'heldChangeUndone'; entryId: string }
+  /** The page goes: every held change is sent now. */
+  | { type: 'heldChangesFlushed' }
   | ({ type: 'cardActivated'; entryId: string } & At)
   | ({ type: 'cardContextMenu'; entryId: string } & At)
   | ({ type: 'pickerOpened'; entryId: string } & At)
@@ -167,9 +151,7 @@ export const initialEntries: EntriesState = {
   editorGeneration: 0,
   commentFocusRequest: 0,
   discardDeadlines: [],
-  drawing: null,
-  resizing: null,
-  justResized: false,
+  heldChanges: [],
   filling: false,
   saveError: null,
   deleteError: null,
@@ -342,7 +324,7 @@ function save(state: EntriesState, entry: TimeEntry): EntriesState {
     (entry.easyProjectIssueId !== null && entry.easyProjectProjectId !== null) ||
     hasRemoteId(entry);
   return {
-    ...state,
+    ...withoutHeld(state, entry.id),
     savingIds: syncable ? withId(state.savingIds, entry.id) : state.savingIds,
     saveError: null,
     requests: [...state.requests, { kind: 'save', entry }],
@@ -402,16 +384,64 @@ function renameMarks(state: EntriesState, from: string, to: string): EntriesStat
   };
 }
 
-export function resizingSpan(resizing: ResizingGesture): Span {
-  return resizedSpan(
-    resizing.edge,
-    { startMinute: resizing.initialStart, endMinute: resizing.initialEnd },
-    resizing.currentMinute,
-  );
+/** A press on the empty column starts drawing only when no picker is open (that press closes it). */
+export const pressDraws = (state: EntriesState) => state.pickerEntryId === null;
+
+/** An entry's edge can be moved unless the entry is gone or being deleted. */
+export const edgeMovable = (state: EntriesState, entryId: string) =>
+  state.workingEntries.some((entry) => entry.id === entryId) &&
+  !state.deletingIds.includes(entryId);
+
+const heldOf = (state: EntriesState, entryId: string) =>
+  state.heldChanges.find((change) => change.entryId === entryId);
+
+const withoutHeld = (state: EntriesState, entryId: string): EntriesState =>
+  heldOf(state, entryId)
+    ? { ...state, heldChanges: state.heldChanges.filter((change) => change.entryId !== entryId) }
+    : state;
+
+/** Holds a change; a second change of the same entry keeps the first one's starting point. */
+function hold(state: EntriesState, change: HeldChange): EntriesState {
+  const earlier = heldOf(state, change.entryId);
+  const held = earlier ? { ...change, before: earlier.before } : change;
+  return {
+    ...state,
+    heldChanges: [...state.heldChanges.filter((other) => other.entryId !== change.entryId), held],
+  };
 }
 
-export function drawingSpan(drawing: DrawingGesture): Span {
-  return drawnSpan(drawing.anchorMinute, drawing.currentMinute);
+function requestDelete(state: EntriesState, entry: TimeEntry): EntriesState {
+  return {
+    ...state,
+    deletingIds: withId(state.deletingIds, entry.id),
+    deleteError: null,
+    requests: [...state.requests, { kind: 'delete', entry }],
+  };
+}
+
+/** A held change whose time has come (or whose page goes) is sent. */
+function sendHeld(state: EntriesState, change: HeldChange): EntriesState {
+  const next = withoutHeld(state, change.entryId);
+  if (change.kind === 'delete') return requestDelete(next, change.before);
+  return findEntry(next, change.entryId) ? submit(next, change.entryId, false) : next;
+}
+
+/** Held entries keep their place on screen while their day reloads with the old version. */
+function keepingHeld(
+  loaded: readonly TimeEntry[],
+  working: readonly TimeEntry[],
+  held: readonly HeldChange[],
+): readonly TimeEntry[] {
+  if (held.length === 0) return loaded;
+  const sameEntry = (a: TimeEntry, b: TimeEntry) =>
+    a.id === b.id ||
+    (a.easyProjectTimeEntryId !== null && a.easyProjectTimeEntryId === b.easyProjectTimeEntryId);
+  return loaded.flatMap((entry) => {
+    const change = held.find((candidate) => sameEntry(candidate.before, entry));
+    if (!change) return [entry];
+    if (change.kind === 'delete') return [];
+    return working.filter((candidate) => candidate.id === change.entryId);
+  });
 }
 
 export function entriesTransition(state: EntriesState, event: EntriesEvent): EntriesState {
@@ -419,86 +449,80 @@ export function entriesTransition(state: EntriesState, event: EntriesEvent): Ent
     case 'dayLoaded':
       return {
         ...state,
-        workingEntries: withLoadedDay(state.workingEntries, event.dayStart, event.entries),
+        workingEntries: withLoadedDay(
+          state.workingEntries,
+          event.dayStart,
+          keepingHeld(event.entries, state.workingEntries, state.heldChanges),
+        ),
       };
 
-    case 'drawStart': {
+    case 'drawPressed':
       if (state.pickerEntryId !== null) return closePickerAndScheduleDiscard(state, event.at);
-      return {
-        ...closeEditor(state),
-        drawing: {
-          pointerId: event.pointerId,
-          anchorMinute: event.minute,
-          currentMinute: event.minute,
-          dayStart: event.dayStart,
-          inWeek: event.inWeek,
-        },
-      };
-    }
-    case 'drawMove': {
-      const drawing = state.drawing;
-      if (!drawing || drawing.pointerId !== event.pointerId) return state;
-      if (drawing.currentMinute === event.minute) return state;
-      return { ...state, drawing: { ...drawing, currentMinute: event.minute } };
-    }
-    case 'drawEnd': {
-      const drawing = state.drawing;
-      if (!drawing || drawing.pointerId !== event.pointerId) return state;
-      const span = drawnSpan(drawing.anchorMinute, event.minute);
-      const entry = drawnEntry({ id: event.id, dayStart: drawing.dayStart, at: event.at }, span);
-      return addDraft({ ...state, drawing: null }, entry);
-    }
-    case 'pointerCancel': {
-      const drawing = state.drawing?.pointerId === event.pointerId ? null : state.drawing;
-      const resizing = state.resizing?.pointerId === event.pointerId ? null : state.resizing;
-      if (drawing === state.drawing && resizing === state.resizing) return state;
-      return { ...state, drawing, resizing };
+      return closeEditor(state);
+    case 'drawn': {
+      const entry = drawnEntry(
+        { id: event.id, dayStart: event.dayStart, at: event.at },
+        event.span,
+      );
+      return addDraft(state, entry);
     }
 
-    case 'resizeStart': {
+    case 'resizePressed': {
       const entry = findEntry(state, event.entryId);
       if (!entry || state.deletingIds.includes(entry.id)) return state;
-      let next = releaseOtherPicker(cancelDiscard(state, entry.id), entry.id, event.at);
-      next = closeEditor(closePicker(next));
-      return {
-        ...next,
-        selectedEntryId: entry.id,
-        resizing: {
-          pointerId: event.pointerId,
-          entryId: entry.id,
-          edge: event.edge,
-          initialStart: entry.startMinute,
-          initialEnd: entry.endMinute,
-          currentMinute: event.minute,
-        },
-      };
+      const next = releaseOtherPicker(cancelDiscard(state, entry.id), entry.id, event.at);
+      return { ...closeEditor(closePicker(next)), selectedEntryId: entry.id };
     }
-    case 'resizeMove': {
-      const resizing = state.resizing;
-      if (!resizing || resizing.pointerId !== event.pointerId) return state;
-      if (resizing.currentMinute === event.minute) return state;
-      return { ...state, resizing: { ...resizing, currentMinute: event.minute } };
-    }
-    case 'resizeEnd': {
-      const resizing = state.resizing;
-      if (!resizing || resizing.pointerId !== event.pointerId) return state;
-      const span = resizingSpan({ ...resizing, currentMinute: event.minute });
-      let next: EntriesState = { ...state, resizing: null, justResized: true };
-      if (!findEntry(next, resizing.entryId)) return next;
-      next = replaceEntry(next, resizing.entryId, (entry) => ({
+    case 'resized': {
+      const before = findEntry(state, event.entryId);
+      if (!before) return state;
+      // A press on an edge that moved nothing changes nothing, and sends nothing.
+      if (
+        before.startMinute === event.span.startMinute &&
+        before.endMinute === event.span.endMinute
+      ) {
+        return { ...cancelDiscard(state, before.id), selectedEntryId: before.id };
+      }
+      let next = replaceEntry(state, before.id, (entry) => ({
         ...entry,
-        ...span,
+        ...event.span,
         syncError: null,
         updatedAt: event.at,
       }));
-      next = { ...cancelDiscard(next, resizing.entryId), selectedEntryId: resizing.entryId };
-      const entry = findEntry(next, resizing.entryId);
-      return entry && hasTask(entry) ? submit(next, entry.id, false) : next;
+      next = { ...cancelDiscard(next, before.id), selectedEntryId: before.id };
+      // Easy Project's copy changes only when the grace period has passed without Undo.
+      if (hasRemoteId(before)) {
+        return hold(next, {
+          kind: 'update',
+          entryId: before.id,
+          before,
+          at: event.at + HELD_CHANGE_MS,
+        });
+      }
+      return hasTask(before) ? submit(next, before.id, false) : next;
+    }
+    case 'heldChangeDue': {
+      const change = heldOf(state, event.entryId);
+      return change ? sendHeld(state, change) : state;
+    }
+    case 'heldChangesFlushed':
+      return state.heldChanges.reduce(sendHeld, state);
+    case 'heldChangeUndone': {
+      const change = heldOf(state, event.entryId);
+      if (!change) return state;
+      const next = withoutHeld(state, event.entryId);
+      const present = findEntry(next, change.entryId);
+      return {
+        ...next,
+        workingEntries: present
+          ? next.workingEntries.map((entry) =>
+              entry.id === change.entryId ? change.before : entry,
+            )
+          : [...next.workingEntries, change.before],
+      };
     }
 
     case 'cardActivated': {
-      if (state.resizing) return state;
-      if (state.justResized) return { ...state, justResized: false };
       const entry = findEntry(state, event.entryId);
       if (!entry) return state;
       const next = {
@@ -583,12 +607,21 @@ export function entriesTransition(state: EntriesState, event: EntriesEvent): Ent
       next = next.editorEntryId === entry.id ? closeEditor(next) : next;
       next = replaceEntry(next, entry.id, (current) => ({ ...current, syncError: null }));
       const sent = findEntry(next, entry.id) ?? entry;
-      return {
-        ...next,
-        deletingIds: withId(next.deletingIds, entry.id),
-        deleteError: null,
-        requests: [...next.requests, { kind: 'delete', entry: sent }],
-      };
+      if (!hasRemoteId(entry)) return requestDelete(next, sent);
+      // The card goes at once; Easy Project is told only when Undo was not chosen in time.
+      next = clearMarks(
+        cancelDiscard(
+          { ...next, workingEntries: next.workingEntries.filter((other) => other.id !== entry.id) },
+          entry.id,
+        ),
+        entry.id,
+      );
+      return hold(next, {
+        kind: 'delete',
+        entryId: entry.id,
+        before: sent,
+        at: event.at + HELD_CHANGE_MS,
+      });
     }
 
     case 'bucketChosen': {
@@ -665,7 +698,13 @@ export function entriesTransition(state: EntriesState, event: EntriesEvent): Ent
     }
     case 'deleteFailed': {
       const id = event.entry.id;
-      const next = replaceEntry(state, id, (entry) => ({ ...entry, syncError: event.error }));
+      // A held delete took the card away already: it comes back, with the reason.
+      const next = findEntry(state, id)
+        ? replaceEntry(state, id, (entry) => ({ ...entry, syncError: event.error }))
+        : {
+            ...state,
+            workingEntries: [...state.workingEntries, { ...event.entry, syncError: event.error }],
+          };
       return { ...next, deleteError: event.error, deletingIds: without(next.deletingIds, id) };
     }
     case 'freshEntryArrived': {
@@ -723,8 +762,40 @@ export function entriesTransition(state: EntriesState, event: EntriesEvent): Ent
   }
 }
 
+const HELD_KEY_PREFIX = 'held:';
+
+/** Every deadline the store holds: discard timers and held changes, for one scheduler. */
+export function entryDeadlines(state: EntriesState): readonly Deadline[] {
+  if (state.heldChanges.length === 0) return state.discardDeadlines;
+  return [
+    ...state.discardDeadlines,
+    ...state.heldChanges.map((change) => ({
+      key: `${HELD_KEY_PREFIX}${change.entryId}`,
+      at: change.at,
+    })),
+  ];
+}
+
+/** The event that handles a deadline when its time has come. */
+export function deadlineEvent(deadline: Deadline): EntriesEvent {
+  return deadline.key.startsWith(HELD_KEY_PREFIX)
+    ? { type: 'heldChangeDue', entryId: deadline.key.slice(HELD_KEY_PREFIX.length) }
+    : { type: 'discardDue', entryId: deadline.key };
+}
+
+export const HELD_UPDATE_TITLE = 'Time entry changed';
+export const HELD_DELETE_TITLE = 'Time entry deleted';
+export const UNDO_LABEL = 'Undo';
+
 export function createEntriesStore(): Store<EntriesState, EntriesEvent> {
   return createStore(initialEntries, entriesTransition);
+}
+
+/** Ids of the entries whose delete is held, for views that also show loaded lists. */
+export function heldDeleteIds(state: EntriesState): readonly string[] {
+  return state.heldChanges.length === 0
+    ? NO_SOURCES
+    : state.heldChanges.flatMap((change) => (change.kind === 'delete' ? [change.entryId] : []));
 }
 
 /** Source ids of the selected entry, for the assigned look of activity and calendar cards. */

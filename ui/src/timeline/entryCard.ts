@@ -1,5 +1,6 @@
 // What a time-entry card says, from the entry and the states around it.
 import type { Task, TimeEntry } from '../../../src/shared/worklog.js';
+import { minuteToY } from './geometry.js';
 import { DRAFT_TOOLTIP, isDraft } from './week.js';
 
 export interface EntryCardState {
@@ -68,4 +69,20 @@ export function entryCardInset(
     left: `calc(${CARD_MARGIN_PX}px + ${share} * ${column})`,
     width: `calc(${share} - ${CARD_GAP_PX}px)`,
   };
+}
+
+/** How far an edge's grab zone reaches to either side of the edge. */
+export const EDGE_GRAB_PX = 4;
+
+/**
+ * The grab zone of a card's edge, in pixels from the top of the card's span: it
+ * lies around the edge of the span itself, never around the bottom of a card drawn
+ * taller than its span, so a press just under a short card draws instead.
+ */
+export function edgeGrabZone(
+  span: { startMinute: number; endMinute: number },
+  edge: 'start' | 'end',
+): { top: number; bottom: number } {
+  const at = edge === 'start' ? 0 : minuteToY(span.endMinute - span.startMinute);
+  return { top: at - EDGE_GRAB_PX, bottom: at + EDGE_GRAB_PX };
 }

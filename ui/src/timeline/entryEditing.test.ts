@@ -13,6 +13,7 @@ import {
   createEntriesStore,
   type EntriesEvent,
   type EntriesState,
+  edgeMovable,
   entriesTransition,
   initialEntries,
 } from './entriesStore.js';
@@ -32,6 +33,10 @@ import {
 } from './entryDrafts.js';
 import { startEntryRequests } from './entryRequests.js';
 import { HOUR_HEIGHT_PX, snapMinute } from './geometry.js';
+import { drawingMachine, startDrawing } from './gestures/drawing.js';
+import { type PointerSignal, routePointer } from './gestures/gesture.js';
+import { resizingMachine, startResizing } from './gestures/resizing.js';
+import { gridGuide } from './gestures/snapping.js';
 import type { ActivityBucket } from './sessions.js';
 import { testCalendarEvent, testEntry } from './testEntries.js';
 
@@ -122,6 +127,24 @@ const requestKinds = (state: EntriesState) => state.requests.map((request) => re
 const savedEntries = (state: EntriesState) =>
   state.requests.flatMap((request) => (request.kind === 'save' ? [request.entry] : []));
 
+/** The step these tables were written for: the half hour. */
+const HALF_HOURS = gridGuide(30);
+
+/** Feeds pointer signals to a gesture and gives back its finished result, if any. */
+function gestureResult<G extends { pointerId: number }, R>(
+  machine: Parameters<typeof routePointer<G, R>>[0],
+  gesture: G,
+  signals: readonly PointerSignal[],
+): R | undefined {
+  let running: G | null = gesture;
+  for (const signal of signals) {
+    const routed: { gesture: G | null; result?: R } = routePointer(machine, running, signal);
+    running = routed.gesture;
+    if (routed.result !== undefined) return routed.result;
+  }
+  return undefined;
+}
+
 /** A click or drag on the empty entry column, from one pointer position to another. */
 function draw(
   state: EntriesState,
@@ -131,30 +154,36 @@ function draw(
   options: { at?: number; dayStart?: number; inWeek?: boolean } = {},
 ) {
   const at = options.at ?? 1000;
-  return run(
-    state,
-    {
-      type: 'drawStart',
-      pointerId: 1,
-      minute: pointerAt(from),
-      dayStart: options.dayStart ?? DAY,
-      inWeek: options.inWeek ?? false,
-      at,
-    },
-    { type: 'drawMove', pointerId: 1, minute: pointerAt(to) },
-    { type: 'drawEnd', pointerId: 1, minute: pointerAt(to), id, at },
+  const pressed = run(state, { type: 'drawPressed', at });
+  if (state.pickerEntryId !== null) return pressed;
+  const gesture = startDrawing(
+    { pointerId: 1, minute: pointerAt(from) },
+    { dayStart: options.dayStart ?? DAY, inWeek: options.inWeek ?? false },
+    HALF_HOURS,
   );
+  const drawn = gestureResult(drawingMachine, gesture, [
+    { type: 'move', pointerId: 1, minute: pointerAt(to) },
+    { type: 'up', pointerId: 1, minute: pointerAt(to) },
+  ]);
+  return drawn
+    ? run(pressed, { type: 'drawn', id, dayStart: drawn.dayStart, span: drawn.span, at })
+    : pressed;
 }
 
 function resize(state: EntriesState, entryId: string, edge: 'start' | 'end', to: string) {
-  const start =
-    edge === 'start' ? find(state, entryId)?.startMinute : find(state, entryId)?.endMinute;
-  return run(
-    state,
-    { type: 'resizeStart', pointerId: 2, entryId, edge, minute: start ?? 0, at: 1000 },
-    { type: 'resizeMove', pointerId: 2, minute: pointerAt(to) },
-    { type: 'resizeEnd', pointerId: 2, minute: pointerAt(to), at: 1000 },
+  const target = find(state, entryId);
+  const pressed = run(state, { type: 'resizePressed', entryId, at: 1000 });
+  if (!target) return pressed;
+  const gesture = startResizing(
+    { pointerId: 2, minute: 0 },
+    { entryId, edge, span: target },
+    HALF_HOURS,
   );
+  const resized = gestureResult(resizingMachine, gesture, [
+    { type: 'move', pointerId: 2, minute: pointerAt(to) },
+    { type: 'up', pointerId: 2, minute: pointerAt(to) },
+  ]);
+  return resized ? run(pressed, { type: 'resized', ...resized, at: 1000 }) : pressed;
 }
 
 const chooseTask = (issueId: number | null, at = 1000): EntriesEvent => ({
@@ -205,22 +234,9 @@ describe('drawing an entry', () => {
       pickerEntryId: 'tracked-1',
       editorEntryId: null,
       searchText: '',
-      drawing: null,
       discardDeadlines: [],
       requests: [],
     });
-  });
-
-  it('shows the span while drawing and ends on a pointer cancel without an entry', () => {
-    const drawing = run(
-      initialEntries,
-      { type: 'drawStart', pointerId: 1, minute: 600, dayStart: DAY, inWeek: false, at: 0 },
-      { type: 'drawMove', pointerId: 1, minute: 690 },
-      { type: 'drawMove', pointerId: 9, minute: 900 },
-    );
-    expect(drawing.drawing).toMatchObject({ anchorMinute: 600, currentMinute: 690 });
-    const cancelled = run(drawing, { type: 'pointerCancel', pointerId: 1 });
-    expect([cancelled.drawing, cancelled.workingEntries]).toEqual([null, []]);
   });
 
   it('makes an entry of the column day when drawn in the week view', () => {
@@ -233,16 +249,9 @@ describe('drawing an entry', () => {
 
   it('closes an open picker instead of drawing, and lets its draft go', () => {
     const first = draw(initialEntries, 'tracked-1', '09:00');
-    const state = run(first, {
-      type: 'drawStart',
-      pointerId: 1,
-      minute: 720,
-      dayStart: DAY,
-      inWeek: false,
-      at: 5000,
-    });
+    const state = draw(first, 'tracked-2', '12:00', '12:00', { at: 5000 });
+    expect(state.workingEntries.map((item) => item.id)).toEqual(['tracked-1']);
     expect(state).toMatchObject({
-      drawing: null,
       pickerEntryId: null,
       searchText: '',
       discardDeadlines: [{ key: 'tracked-1', at: 5150 }],
@@ -255,14 +264,7 @@ describe('drawing an entry', () => {
   ])('a second drawn draft %s', (_name, between, ids) => {
     let state = run(draw(initialEntries, 'tracked-1', '09:00'), ...between);
     // The first pointer down on the column only closes an open picker or editor.
-    state = run(state, {
-      type: 'drawStart',
-      pointerId: 1,
-      minute: 660,
-      dayStart: DAY,
-      inWeek: false,
-      at: 1000,
-    });
+    state = run(state, { type: 'drawPressed', at: 1000 });
     state = draw(state, 'tracked-2', '11:00', '11:00', { at: 1050 });
     expect(state.workingEntries.map((item) => item.id)).toEqual(ids);
     expect(state).toMatchObject({
@@ -289,21 +291,7 @@ describe('resizing an entry', () => {
   ] as const)('dragging the %s gives %j', (_name, edge, to, expected) => {
     const state = resize(withEntries(entry('a', NINE_TO_TEN)), 'a', edge, to);
     expect(spanOf(find(state, 'a'))).toEqual(expected);
-    expect(state).toMatchObject({ resizing: null, justResized: true, selectedEntryId: 'a' });
-  });
-
-  it('shows the resized span while the edge moves', () => {
-    const state = run(
-      withEntries(entry('a', NINE_TO_TEN)),
-      { type: 'resizeStart', pointerId: 2, entryId: 'a', edge: 'end', minute: 600, at: 0 },
-      { type: 'resizeMove', pointerId: 2, minute: 720 },
-    );
-    expect(state.resizing).toMatchObject({
-      initialStart: 540,
-      initialEnd: 600,
-      currentMinute: 720,
-    });
-    expect(spanOf(find(state, 'a'))).toEqual(NINE_TO_TEN);
+    expect(state).toMatchObject({ selectedEntryId: 'a' });
   });
 
   it.each([
@@ -334,51 +322,25 @@ describe('resizing an entry', () => {
     }
   });
 
-  it('ignores the click right after a resize once', () => {
+  it('opens the editor on the first click after a resize', () => {
     const withTask = entry('a', { ...NINE_TO_TEN, easyProjectIssueId: 42, comments: 'x' });
     const resized = run(resize(withEntries(withTask), 'a', 'end', '11:00'), {
       type: 'requestsTaken',
       count: 1,
     });
     const clicked = run(resized, { type: 'cardActivated', entryId: 'a', at: 1100 });
-    expect(clicked).toEqual({ ...resized, justResized: false });
-    const again = run(clicked, { type: 'cardActivated', entryId: 'a', at: 1200 });
-    expect(again.editorEntryId).toBe('a');
+    expect(clicked.editorEntryId).toBe('a');
   });
 
-  it('ignores a click while resizing and a resize of an entry being deleted', () => {
-    const resizing = run(withEntries(entry('a')), {
-      type: 'resizeStart',
-      pointerId: 2,
-      entryId: 'a',
-      edge: 'end',
-      minute: 570,
-      at: 0,
-    });
-    expect(run(resizing, { type: 'cardActivated', entryId: 'a', at: 0 })).toBe(resizing);
+  it('does not move an edge of an entry being deleted', () => {
     const deleting = { ...withEntries(entry('a')), deletingIds: ['a'] };
-    expect(
-      run(deleting, {
-        type: 'resizeStart',
-        pointerId: 2,
-        entryId: 'a',
-        edge: 'end',
-        minute: 570,
-        at: 0,
-      }),
-    ).toBe(deleting);
+    expect(edgeMovable(deleting, 'a')).toBe(false);
+    expect(run(deleting, { type: 'resizePressed', entryId: 'a', at: 0 })).toBe(deleting);
   });
 
   it('lets the draft of another open picker go and closes the editor', () => {
     const drawn = draw(withEntries(entry('a', NINE_TO_TEN)), 'tracked-1', '14:00');
-    const state = run(drawn, {
-      type: 'resizeStart',
-      pointerId: 2,
-      entryId: 'a',
-      edge: 'end',
-      minute: 600,
-      at: 3000,
-    });
+    const state = run(drawn, { type: 'resizePressed', entryId: 'a', at: 3000 });
     expect(state).toMatchObject({
       pickerEntryId: null,
       searchText: '',
@@ -571,8 +533,8 @@ describe('the task picker', () => {
   it('lets a fresh draft go 150 ms after Escape', () => {
     const { store, advance, stop, now, dispatchAll } = scheduled();
     dispatchAll(
-      { type: 'drawStart', pointerId: 1, minute: 600, dayStart: DAY, inWeek: false, at: now() },
-      { type: 'drawEnd', pointerId: 1, minute: 600, id: 'tracked-1', at: now() },
+      { type: 'drawPressed', at: now() },
+      { type: 'drawn', id: 'tracked-1', dayStart: DAY, span: span('10:00', '10:30'), at: now() },
       { type: 'escapePressed', at: now() },
     );
     expect(store.getState()).toMatchObject({
@@ -594,8 +556,8 @@ describe('the task picker', () => {
   it('keeps a draft whose task is chosen and opens its editor', () => {
     const { store, advance, stop, now, dispatchAll } = scheduled();
     dispatchAll(
-      { type: 'drawStart', pointerId: 1, minute: 600, dayStart: DAY, inWeek: false, at: now() },
-      { type: 'drawEnd', pointerId: 1, minute: 660, id: 'tracked-1', at: now() },
+      { type: 'drawPressed', at: now() },
+      { type: 'drawn', id: 'tracked-1', dayStart: DAY, span: span('10:00', '11:00'), at: now() },
       { type: 'searchChanged', text: 'invoice' },
       chooseTask(42, now()),
     );
@@ -627,8 +589,8 @@ describe('the task picker', () => {
   it('cancels the discard when the picker opens again in time', () => {
     const { store, advance, stop, now, dispatchAll } = scheduled();
     dispatchAll(
-      { type: 'drawStart', pointerId: 1, minute: 600, dayStart: DAY, inWeek: false, at: now() },
-      { type: 'drawEnd', pointerId: 1, minute: 600, id: 'tracked-1', at: now() },
+      { type: 'drawPressed', at: now() },
+      { type: 'drawn', id: 'tracked-1', dayStart: DAY, span: span('10:00', '10:30'), at: now() },
       { type: 'pickerClosed', at: now() },
     );
     advance(100);
@@ -745,11 +707,7 @@ describe('discard timers', () => {
     ['opening its picker', pending(draft), { type: 'pickerOpened', entryId: 'a', at: 100 }],
     ['opening its editor', pending(draft), { type: 'cardContextMenu', entryId: 'a', at: 100 }],
     ['choosing its task', pending(draft, { pickerEntryId: 'a' }), chooseTask(42, 100)],
-    [
-      'resizing it',
-      pending(draft),
-      { type: 'resizeStart', pointerId: 2, entryId: 'a', edge: 'end', minute: 600, at: 100 },
-    ],
+    ['resizing it', pending(draft), { type: 'resizePressed', entryId: 'a', at: 100 }],
     [
       'extending it',
       pending(draft, { selectedEntryId: 'a' }),
@@ -780,10 +738,7 @@ describe('discard timers', () => {
     ['a click on another card', { type: 'cardActivated', entryId: 'b', at: 500 }],
     ['a context click on another card', { type: 'cardContextMenu', entryId: 'b', at: 500 }],
     ['opening another picker', { type: 'pickerOpened', entryId: 'b', at: 500 }],
-    [
-      'resizing another entry',
-      { type: 'resizeStart', pointerId: 2, entryId: 'b', edge: 'end', minute: 600, at: 500 },
-    ],
+    ['resizing another entry', { type: 'resizePressed', entryId: 'b', at: 500 }],
   ])('%s lets the draft of the open picker go', (_name, event) => {
     const state = run(
       draw(withEntries(synced('b', 7, span('11:00', '12:00'))), 'tracked-1', '09:00'),
@@ -1289,6 +1244,8 @@ describe('deleting', () => {
       { type: 'cardActivated', entryId: 'a', at: 0 },
       { type: 'requestsTaken', count: 1 },
       { type: 'deleteRequested', entryId: 'a', at: 0 },
+      // A booked entry's delete is held first; see the held changes below.
+      { type: 'heldChangeDue', entryId: 'a' },
     );
 
   it('asks the core to delete any other entry, with its editor closed', () => {
@@ -1307,7 +1264,7 @@ describe('deleting', () => {
 
   it('keeps the entry with its error when the delete fails', () => {
     const state = run(opened(), { type: 'deleteFailed', entry: target, error: 'Locked.' });
-    expect(state.workingEntries).toEqual([{ ...target, syncError: 'Locked.' }, entry('b')]);
+    expect(state.workingEntries).toEqual([entry('b'), { ...target, syncError: 'Locked.' }]);
     expect(state).toMatchObject({ deletingIds: [], deleteError: 'Locked.' });
   });
 });
@@ -1607,6 +1564,7 @@ describe('running the requests', () => {
     const cached = [entry('x'), loaded];
     client.setQueryData(queryKeys.dayTimeEntries(DAY), cached);
     store.dispatch({ type: 'deleteRequested', entryId: 'easyproject-7', at: 0 });
+    store.dispatch({ type: 'heldChangeDue', entryId: 'easyproject-7' });
     await settle();
     expect(store.getState().workingEntries.map((item) => item.syncError)).toEqual(errors);
     expect(store.getState()).toMatchObject({ deletingIds: [], deleteError });

@@ -2,6 +2,7 @@
 import { bench, describe } from 'vitest';
 import { MINUTE_MS, parseLocalDate } from '../../../src/shared/time.js';
 import type { WindowSession } from '../../../src/shared/tracking.js';
+import { snapEdges } from './gestures/snapping.js';
 import {
   activityBuckets,
   sessionAtMinute,
@@ -81,6 +82,10 @@ describe('a day of 5,000 window sessions', () => {
   });
   bench('sessions of the day alone', () => {
     sessionsOfDay(input);
+  });
+  // Recomputed with the sessions on every tick of today's clock.
+  bench('the snap edges of the day (activity stretches)', () => {
+    snapEdges(shown, []);
   });
   bench('1,000 hover look-ups by binary search', () => {
     for (const minute of minutes) sessionAtMinute(shown, minute);

@@ -11,10 +11,14 @@ export function weekEntries(
   loaded: readonly TimeEntry[],
   working: readonly TimeEntry[],
   weekDays: readonly number[],
+  /** Entries whose delete is held: gone from the screen already. */
+  deleted: readonly string[] = [],
 ): TimeEntry[] {
   const days = new Set(weekDays);
   const merged = new Map<string, TimeEntry>();
-  for (const entry of loaded) if (days.has(entry.dayStart)) merged.set(entry.id, entry);
+  for (const entry of loaded) {
+    if (days.has(entry.dayStart) && !deleted.includes(entry.id)) merged.set(entry.id, entry);
+  }
   for (const entry of working) if (days.has(entry.dayStart)) merged.set(entry.id, entry);
   return [...merged.values()].sort(byDayAndSpan);
 }

@@ -1,8 +1,8 @@
 import { toCalendarFeedFetchUrl } from '../settings/calendarFeedAddress.js';
 import { getStoredCalendarIcsUrls } from '../settings/settings.js';
-import type { CalendarEvent } from '../shared/calendar.js';
+import type { CalendarEvent, CalendarFeedState } from '../shared/calendar.js';
 import { errorMessage } from '../shared/errors.js';
-import { getCachedCalendar } from './calendarCache.js';
+import { getCachedCalendar, getCachedFeedStatus } from './calendarCache.js';
 import { compareCalendarEvents } from './eventNormalization.js';
 import { describeCalendarFeed, loadCalendarFeed } from './feedFetch.js';
 import { listCalendarFeedEvents } from './feedReader.js';
@@ -33,9 +33,7 @@ export async function getCalendarEventsFromFeeds(
   }
   const results = await Promise.allSettled(
     fetchUrls.map(async (url, calendarIndex) => {
-      const feed = await getCachedCalendar(url, (target) =>
-        loadCalendarFeed(target, { label: describeCalendarFeed(target, calendarIndex) }),
-      );
+      const feed = await getCachedCalendar(url, feedFetcher(calendarIndex));
       // Listed straight away, while the feed is certainly still held by the reader.
       const listed = await listCalendarFeedEvents(feed, calendarIndex, rangeStart, rangeEnd);
       if (listed.unexpandedSeries > 0) {
@@ -62,6 +60,73 @@ export async function getCalendarEventsFromFeeds(
   }
   if (!anySucceeded) throw firstFailure;
   return events.sort(compareCalendarEvents);
+}
+
+let fetchTimeoutMs: number | undefined;
+
+/** Sets the time-out of a feed fetch; undefined restores the default (tests use a short one). */
+export function setCalendarFetchTimeoutMs(timeoutMs: number | undefined): void {
+  fetchTimeoutMs = timeoutMs;
+}
+
+function feedFetcher(calendarIndex: number) {
+  return (target: string) =>
+    loadCalendarFeed(target, {
+      label: describeCalendarFeed(target, calendarIndex),
+      ...(fetchTimeoutMs === undefined ? {} : { timeoutMs: fetchTimeoutMs }),
+    });
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return '';
+  }
+}
+
+function feedState(address: string, calendarIndex: number): CalendarFeedState {
+  const url = toCalendarFeedFetchUrl(address);
+  if (url === undefined) {
+    return {
+      calendarIndex,
+      host: '',
+      lastSuccessAt: null,
+      lastErrorAt: null,
+      lastError: 'This is not a web address',
+      eventCount: null,
+    };
+  }
+  const status = getCachedFeedStatus(url);
+  return {
+    calendarIndex,
+    host: hostOf(url),
+    lastSuccessAt: status.lastSuccessAt,
+    lastErrorAt: status.lastFailureAt,
+    lastError: status.lastFailure,
+    eventCount: status.eventCount,
+  };
+}
+
+/** Each stored feed's state as the loads so far left it. */
+export function getCalendarFeedStates(): CalendarFeedState[] {
+  return getStoredCalendarIcsUrls().map(feedState);
+}
+
+/**
+ * Fetches every stored feed now, each through the cache (so the timeline shares the
+ * copy and its callers wait for the same request), and returns their states.
+ */
+export async function checkCalendarFeeds(): Promise<CalendarFeedState[]> {
+  const addresses = getStoredCalendarIcsUrls();
+  await Promise.allSettled(
+    addresses.map((address, calendarIndex) => {
+      const url = toCalendarFeedFetchUrl(address);
+      if (url === undefined) return Promise.resolve();
+      return getCachedCalendar(url, feedFetcher(calendarIndex), { refresh: true });
+    }),
+  );
+  return addresses.map(feedState);
 }
 
 /** The events of the stored calendar feeds that overlap [rangeStart, rangeEnd). */

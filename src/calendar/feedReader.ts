@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { CalendarEvent } from '../shared/calendar.js';
+import { CalendarFeedFetchError } from './feedFailure.js';
 import type {
   FeedWorkerReply,
   FeedWorkerRequest,
@@ -105,6 +106,8 @@ function settle(reply: FeedWorkerReply): void {
   } else if (reply.ok) request.resolve(reply.result);
   else if (reply.reason === 'unreadable')
     request.reject(new CalendarFeedUnreadableError(reply.message));
+  else if (reply.reason === 'download' && reply.detail !== undefined)
+    request.reject(new CalendarFeedFetchError(reply.message, reply.detail));
   else request.reject(new Error(reply.message));
 }
 

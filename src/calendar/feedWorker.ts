@@ -1,6 +1,7 @@
 import { parentPort } from 'node:worker_threads';
 import { errorMessage } from '../shared/errors.js';
 import { listFeedEvents, type ParsedFeedEvents, parseFeedText } from './feedExpansion.js';
+import { CalendarFeedFetchError } from './feedFailure.js';
 import { fetchCalendarFeedBytes } from './feedFetch.js';
 import {
   type FeedWorkerReply,
@@ -49,7 +50,13 @@ async function load(
       signal: controller.signal,
     });
   } catch (error) {
-    return { id: request.id, ok: false, reason: 'download', message: errorMessage(error) };
+    return {
+      id: request.id,
+      ok: false,
+      reason: 'download',
+      message: errorMessage(error),
+      ...(error instanceof CalendarFeedFetchError ? { detail: error.reason } : {}),
+    };
   } finally {
     loads.delete(request.id);
   }

@@ -74,4 +74,6 @@ export type FeedWorkerReply =
       /** `download`: the feed's own error sentence, passed on as it is. */
       reason: 'download' | 'unreadable' | 'unknown-feed' | 'failed';
       message: string;
+      /** For a download: the short sentence a person sees beside the feed. */
+      detail?: string;
     };

@@ -1,6 +1,7 @@
 import type { BridgeOperationName, ParveloOperations } from '../shared/bridge.js';
 import type { AiFillRequest } from '../shared/dayFill.js';
-import { PERMISSION_KINDS } from '../shared/tracking.js';
+import { WINDOW_HISTORY_RETENTIONS } from '../shared/settings.js';
+import { PERMISSION_KINDS, SETUP_ACTION_KINDS } from '../shared/tracking.js';
 import type { TimeEntry, TimeEntryReference } from '../shared/worklog.js';
 
 /**
@@ -209,6 +210,8 @@ const ARGUMENT_CHECKS: ArgumentChecks = {
   getPermissionStatus: none,
   requestPermission: ([kind]) => [oneOf(PERMISSION_KINDS)(kind, 'kind')],
   resetPermissions: none,
+  getSetupChecks: none,
+  runSetupAction: ([kind]) => [oneOf(SETUP_ACTION_KINDS)(kind, 'kind')],
   getTrackingStatus: none,
   retryTracking: none,
   getWindowSessions: ([value]) => [limit(value, 'limit')],
@@ -221,7 +224,20 @@ const ARGUMENT_CHECKS: ArgumentChecks = {
     record({
       easyProjectApiKey: nullable(text),
       easyProjectAssignedToMeOnly: optional(flag),
+      easyProjectBaseUrl: nullable(text),
     })(input ?? {}, 'settings'),
+  ],
+  testEasyProjectConnection: ([input]) => [
+    record({ easyProjectApiKey: nullable(text), easyProjectBaseUrl: nullable(text) })(
+      input ?? {},
+      'connection',
+    ),
+  ],
+  saveWindowHistorySettings: ([input]) => [
+    record({ windowHistoryRetention: oneOf(WINDOW_HISTORY_RETENTIONS) })(input, 'settings'),
+  ],
+  getWindowHistoryPruning: ([retention]) => [
+    oneOf(WINDOW_HISTORY_RETENTIONS)(retention, 'retention'),
   ],
   saveEasyProjectTaskFilterSettings: ([input]) => [
     record({ easyProjectAssignedToMeOnly: optional(flag) })(input ?? {}, 'settings'),
@@ -243,6 +259,7 @@ const ARGUMENT_CHECKS: ArgumentChecks = {
     record({ timelineSnapMinutes: optional(number) })(input ?? {}, 'settings'),
   ],
   chooseRecordingDirectory: none,
+  getUpdateInstructions: none,
   getUpdateState: none,
   checkForUpdates: none,
   installUpdate: none,
@@ -267,6 +284,8 @@ const ARGUMENT_CHECKS: ArgumentChecks = {
   ],
   getActivityReport: ([start, end]) => [time(start, 'rangeStart'), time(end, 'rangeEnd')],
   getCalendarEvents: ([start, end]) => [time(start, 'rangeStart'), time(end, 'rangeEnd')],
+  getCalendarFeedStates: none,
+  checkCalendarFeeds: none,
   listAudioRecordings: ([value]) => [limit(value, 'limit')],
   startAudioRecording: ([input]) => [
     optionalRecord({
@@ -293,6 +312,9 @@ const ARGUMENT_CHECKS: ArgumentChecks = {
   openAudioRecordingFolder: ([id]) => [nullable(text)(id, 'id')],
   deleteAudioRecording: ([id]) => [text(id, 'id')],
   transcribeAudioRecording: ([id]) => [text(id, 'id')],
+  getSampleDataState: none,
+  startSampleData: none,
+  leaveSampleData: none,
 };
 
 /**

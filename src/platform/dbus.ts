@@ -440,6 +440,11 @@ export interface DBusConnection {
   call(call: DBusCall): Promise<DBusValue[]>;
   /** Serves calls to `path`; the result stops serving it. */
   serve(path: string, handler: DBusHandler): () => void;
+  /** Asks the bus for these signals and hands each to `listener`; the result stops that. */
+  subscribe(
+    rule: { interface: string; member: string },
+    listener: (message: DBusMessage) => void,
+  ): Promise<() => void>;
   readonly closed: Promise<Error>;
   close(): void;
 }
@@ -457,6 +462,10 @@ export function connectSessionBus(env: NodeJS.ProcessEnv): Promise<DBusConnectio
     { resolve(body: DBusValue[]): void; reject(error: Error): void }
   >();
   const served = new Map<string, DBusHandler>();
+  const signalListeners = new Set<{
+    rule: { interface: string; member: string };
+    listener: (message: DBusMessage) => void;
+  }>();
   let announceEnd: (error: Error) => void = () => undefined;
   const closed = new Promise<Error>((resolve) => {
     announceEnd = resolve;
@@ -516,6 +525,14 @@ export function connectSessionBus(env: NodeJS.ProcessEnv): Promise<DBusConnectio
       }
       return;
     }
+    if (message.type === 'signal') {
+      for (const entry of [...signalListeners]) {
+        if (entry.rule.interface === message.interface && entry.rule.member === message.member) {
+          entry.listener(message);
+        }
+      }
+      return;
+    }
     if (message.type !== 'call' || !message.sender) return;
     const handler = message.path ? served.get(message.path) : undefined;
     const reply = (fields: Omit<DBusMessage, 'sender' | 'serial'>) =>
@@ -571,6 +588,19 @@ export function connectSessionBus(env: NodeJS.ProcessEnv): Promise<DBusConnectio
               serve(objectPath, handler) {
                 served.set(objectPath, handler);
                 return () => served.delete(objectPath);
+              },
+              async subscribe(rule, listener) {
+                const entry = { rule, listener };
+                signalListeners.add(entry);
+                await call({
+                  destination: 'org.freedesktop.DBus',
+                  path: '/org/freedesktop/DBus',
+                  interface: 'org.freedesktop.DBus',
+                  member: 'AddMatch',
+                  signature: 's',
+                  body: [`type='signal',interface='${rule.interface}',member='${rule.member}'`],
+                });
+                return () => signalListeners.delete(entry);
               },
               closed,
               close: () => end(new Error('The D-Bus connection was closed.')),

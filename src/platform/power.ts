@@ -1,4 +1,5 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { connectSessionBus, type DBusConnection } from './dbus.js';
 import { type WaylandIdleWatch, watchWaylandIdle, waylandSocketPath } from './waylandIdle.js';
 import { getX11DisplayConnection, X11ConnectionError } from './x11Display.js';
 
@@ -70,6 +71,46 @@ export function parseLogindMonitorLine(line: string): LogindSignal {
   return { kind: 'other' };
 }
 
+/**
+ * GNOME's compositor offers no idle notifier to clients; it tells the idle time on
+ * the session bus instead, which is asked over one kept connection.
+ */
+function gnomeIdleReader(env: NodeJS.ProcessEnv): { read(): Promise<number>; close(): void } {
+  let bus: Promise<DBusConnection> | undefined;
+  return {
+    async read() {
+      bus ??= connectSessionBus(env);
+      let connection: DBusConnection;
+      try {
+        connection = await bus;
+      } catch (error) {
+        bus = undefined;
+        throw error;
+      }
+      try {
+        const [idle] = await connection.call({
+          destination: 'org.gnome.Mutter.IdleMonitor',
+          path: '/org/gnome/Mutter/IdleMonitor/Core',
+          interface: 'org.gnome.Mutter.IdleMonitor',
+          member: 'GetIdletime',
+        });
+        return Number(idle);
+      } catch (error) {
+        connection.close();
+        bus = undefined;
+        throw error;
+      }
+    },
+    close() {
+      void bus?.then(
+        (connection) => connection.close(),
+        () => undefined,
+      );
+      bus = undefined;
+    },
+  };
+}
+
 /** Idle milliseconds over the X11 protocol; undefined when the display cannot be reached so. */
 async function readX11IdleMilliseconds(display: string): Promise<number | undefined> {
   try {
@@ -81,7 +122,8 @@ async function readX11IdleMilliseconds(display: string): Promise<number | undefi
 }
 
 /**
- * Idle time from the compositor in a Wayland session, else from the X server, and
+ * Idle time from the compositor in a Wayland session (GNOME's over the session
+ * bus, others' through their idle notifier), else from the X server, and
  * power events from logind over D-Bus. Where logind
  * cannot be followed, a jump of the wall clock past the monotonic clock (which stops
  * while the machine sleeps) is reported, after the wake, as a suspend and a resume.
@@ -101,6 +143,7 @@ export function createLinuxPowerMonitor(options: LinuxPowerMonitorOptions = {}):
   let ownSessionPath: string | undefined;
   let monitor: ChildProcess | undefined;
   let waylandIdle: Promise<WaylandIdleWatch> | undefined;
+  let gnomeIdle: ReturnType<typeof gnomeIdleReader> | undefined;
 
   const emit = (event: PowerMonitorEvent): void => {
     for (const listener of listeners.get(event) ?? []) {
@@ -217,6 +260,15 @@ export function createLinuxPowerMonitor(options: LinuxPowerMonitorOptions = {}):
       if (disposed) return 0;
       if (wallClock() < idleRetryAt) return 0;
       const wayland = Boolean(env.WAYLAND_DISPLAY) || env.XDG_SESSION_TYPE === 'wayland';
+      const gnome = (env.XDG_CURRENT_DESKTOP ?? '').toUpperCase().split(':').includes('GNOME');
+      if (wayland && gnome && env.DBUS_SESSION_BUS_ADDRESS) {
+        gnomeIdle ??= gnomeIdleReader(env);
+        try {
+          return Math.floor((await gnomeIdle.read()) / 1000);
+        } catch (error) {
+          return idleUnavailable(error instanceof Error ? error.message : String(error));
+        }
+      }
       if (wayland && waylandSocketPath(env)) {
         if (!waylandIdle) {
           const opening = watchWaylandIdle(env, {
@@ -284,6 +336,8 @@ export function createLinuxPowerMonitor(options: LinuxPowerMonitorOptions = {}):
         () => undefined,
       );
       waylandIdle = undefined;
+      gnomeIdle?.close();
+      gnomeIdle = undefined;
       clearInterval(clockTimer);
       monitor?.kill();
       monitor = undefined;

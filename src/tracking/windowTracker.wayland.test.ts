@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { watchChildProcesses } from '../../test/support/childProcessWatch.js';
+import { hasGnomeShell, startGnomeSession } from '../../test/support/gnomeSession.js';
 import { hasKWin, startKWinSession } from '../../test/support/kwinSession.js';
 import { hasSway, startSwaySession } from '../../test/support/swaySession.js';
 import { openTempDatabase, type TempDatabase } from '../../test/support/tempDatabase.js';
 import { getDatabaseFilePath, getDb } from '../db/database.js';
 import { windowSessions } from '../db/schema.js';
 import { createActiveWindowReader } from '../platform/activeWindow.js';
+import { installGnomeExtension } from '../platform/gnomeExtension.js';
 import { createLinuxPowerMonitor, type PowerMonitor } from '../platform/power.js';
 import { errorMessage } from '../shared/errors.js';
 import { WindowTracker } from './windowTracker.js';
@@ -29,12 +31,35 @@ const desktops = [
     executable: /foot$/,
   },
   {
+    // Other wlroots compositors: the same sway, asked only through the foreign-toplevel protocol.
+    name: 'a wlroots compositor without sway IPC',
+    available: hasSway,
+    start: async (): Promise<DesktopSession> => {
+      const sway = await startSwaySession();
+      const env: NodeJS.ProcessEnv = { ...sway.env, XDG_CURRENT_DESKTOP: 'wlroots' };
+      delete env.SWAYSOCK;
+      return { ...sway, env };
+    },
+    application: 'foot',
+    // The protocol names no process.
+    executable: undefined,
+  },
+  {
     // Its windows here are X11 programs through KWin's Xwayland, reported by KWin all the same.
     name: 'KWin',
     available: hasKWin,
     start: (): Promise<DesktopSession> => startKWinSession(),
     application: 'xterm',
     executable: /xterm$/,
+  },
+  {
+    // With Parvelo's extension installed before the shell starts, as set-up does it.
+    name: 'GNOME Shell',
+    available: hasGnomeShell,
+    start: (): Promise<DesktopSession> =>
+      startGnomeSession((env) => installGnomeExtension({ env })),
+    application: 'foot',
+    executable: /foot$/,
   },
 ];
 
@@ -131,8 +156,8 @@ describe.each(desktops)('under $name', ({ available, start, application, executa
       ] as const) {
         expect(row).toMatchObject({
           ownerName: application,
-          ownerProcessId: window.pid,
-          ownerPath: expect.stringMatching(executable),
+          ownerProcessId: executable ? window.pid : null,
+          ownerPath: executable ? expect.stringMatching(executable) : null,
           platform: 'linux',
         });
       }

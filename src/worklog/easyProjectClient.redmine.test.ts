@@ -170,11 +170,18 @@ if (missing) {
       );
     });
 
-    it('reads a day and a month of entries, paging past 100', async () => {
+    it('reads a day and a month of entries, paging past 100, the report naming each by its issue', async () => {
       signIn('jana');
       const monday = await getTimeEntries(day('2024-03-04'));
       expect(monday.map((e) => [e.title, e.startMinute, e.endMinute])).toEqual(
         [1, 2, 3, 4, 5].map((n) => [`March 4 part ${n}`, 480 + n * 60, 540 + n * 60]),
+      );
+      // Redmine sends an entry's issue as its id alone: for reports the subject is looked up.
+      const named = await getTimeEntriesForRange(day('2024-03-04'), day('2024-03-04'), {
+        issueSubjects: true,
+      });
+      expect(named.map((e) => [e.title, e.comments]).sort()).toEqual(
+        [1, 2, 3, 4, 5].map((n) => ['Login page', `March 4 part ${n}`]),
       );
       const march = await getTimeEntriesForRange(day('2024-03-01'), day('2024-03-31'));
       expect(march).toHaveLength(105);

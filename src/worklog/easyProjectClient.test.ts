@@ -145,7 +145,7 @@ describe('requestEasyProject', () => {
     await expect(requestEasyProject('GET', '/projects.json')).rejects.toThrow(message);
   });
 
-  it('passes a network failure on', async () => {
+  it('says that nothing answers at the instance, naming only its host', async () => {
     const server = createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
@@ -153,7 +153,9 @@ describe('requestEasyProject', () => {
     await open();
     process.env.PARVELO_EASYPROJECT_BASE_URL = `http://127.0.0.1:${port}`;
     resetEasyProjectDeployment();
-    await expect(requestEasyProject('GET', '/projects.json')).rejects.toThrow('fetch failed');
+    await expect(requestEasyProject('GET', '/projects.json')).rejects.toThrow(
+      `EasyProject could not be reached: nothing answers at 127.0.0.1:${port}.`,
+    );
   });
 
   it('sends nothing of a user name or password in the base address to the instance', async () => {

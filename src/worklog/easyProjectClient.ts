@@ -1,5 +1,6 @@
-import { getDeploymentEasyProjectApiKey, getEasyProjectBaseUrl } from '../settings/deployment.js';
+import { getDeploymentEasyProjectApiKey } from '../settings/deployment.js';
 import {
+  getEasyProjectInstanceAddress,
   getStoredEasyProjectApiKey,
   getStoredEasyProjectAssignedToMeOnly,
   getStoredEasyProjectUserId,
@@ -43,6 +44,8 @@ export interface EasyProjectRequestOptions {
   acceptStatuses?: readonly number[];
   /** Overrides the configured key for this one request. */
   apiKey?: string;
+  /** Overrides the configured instance address for this one request (a connection test). */
+  baseUrl?: string;
   /**
    * Sentences for error statuses answered without a body, saying what was refused
    * and why it likely was: Redmine refuses a missing permission, module or project
@@ -87,11 +90,15 @@ function withoutUserInfo(address: string): string {
 }
 
 /** Only scheme, host and port of the base address count: endpoint paths are absolute. */
-export function buildEasyProjectUrl(path: string, query: QueryParameters = {}): URL {
-  const base = getEasyProjectBaseUrl().trim();
+export function buildEasyProjectUrl(
+  path: string,
+  query: QueryParameters = {},
+  baseUrl?: string,
+): URL {
+  const base = (baseUrl ?? getEasyProjectInstanceAddress()).trim();
   if (base === '') {
     throw new Error(
-      'EasyProject address is not configured. Set PARVELO_EASYPROJECT_BASE_URL to the instance address.',
+      'EasyProject address is not configured. Enter your EasyProject address in Settings.',
     );
   }
   let url: URL;
@@ -112,6 +119,24 @@ export function buildEasyProjectUrl(path: string, query: QueryParameters = {}): 
   return url;
 }
 
+function failureCode(error: unknown): string | undefined {
+  const cause =
+    error instanceof Error ? (error.cause as { code?: unknown } | undefined) : undefined;
+  return typeof cause?.code === 'string' && /^[A-Z_]+$/.test(cause.code) ? cause.code : undefined;
+}
+
+/** A request that got no answer, named by the instance's host (never a key or query). */
+function unreachableInstanceMessage(url: URL, error: unknown): string {
+  const code = failureCode(error);
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
+    return `EasyProject could not be reached: no server is named ${url.host}.`;
+  }
+  if (code === 'ECONNREFUSED') {
+    return `EasyProject could not be reached: nothing answers at ${url.host}.`;
+  }
+  return `EasyProject could not be reached at ${url.host}${code ? ` (${code})` : ''}.`;
+}
+
 function forbiddenRequestMessage(method: string, path: string): string {
   return `EasyProject refused ${method} ${path} (403 Forbidden): your account may lack the permission, or the project may be private, archived or closed.`;
 }
@@ -123,7 +148,7 @@ export async function requestEasyProject(
   options: EasyProjectRequestOptions = {},
 ): Promise<JsonObject> {
   const apiKey = resolveEasyProjectApiKey(options.apiKey);
-  const url = buildEasyProjectUrl(path, options.query);
+  const url = buildEasyProjectUrl(path, options.query, options.baseUrl);
   const headers: Record<string, string> = {
     accept: 'application/json',
     [EASYPROJECT_API_KEY_HEADER]: apiKey,
@@ -133,8 +158,14 @@ export async function requestEasyProject(
     headers['content-type'] = 'application/json';
     init.body = JSON.stringify(options.body);
   }
-  const response = await fetch(url, init);
-  const text = await response.text();
+  let response: Response;
+  let text: string;
+  try {
+    response = await fetch(url, init);
+    text = await response.text();
+  } catch (error) {
+    throw new Error(unreachableInstanceMessage(url, error));
+  }
   if (response.status < 200 || response.status > 299) {
     if (options.acceptStatuses?.includes(response.status)) return {};
     if (text.trim() === '') {
@@ -196,15 +227,38 @@ function toPositiveWholeNumber(value: unknown): number | undefined {
   return number !== undefined && Number.isSafeInteger(number) && number > 0 ? number : undefined;
 }
 
+const NOT_AN_INSTANCE_MESSAGE =
+  'This address answers, but not as EasyProject: check the address of your instance.';
+
 const UNKNOWN_API_KEY_MESSAGE =
   'EasyProject refused the API key: it belongs to no user. Check that you pasted the whole key.';
 
-/** The user that owns the key (the given one, else the configured one). */
-export async function getEasyProjectCurrentUser(easyProjectApiKey?: string): Promise<CurrentUser> {
-  const response = await requestEasyProject('GET', EASYPROJECT_CURRENT_USER_ENDPOINT, {
-    ...(easyProjectApiKey === undefined ? {} : { apiKey: easyProjectApiKey }),
-    statusMessages: { 401: UNKNOWN_API_KEY_MESSAGE },
-  });
+/**
+ * The user that owns the key (the given one, else the configured one) on the given
+ * instance (else the configured one).
+ */
+export async function getEasyProjectCurrentUser(
+  easyProjectApiKey?: string,
+  easyProjectBaseUrl?: string,
+): Promise<CurrentUser> {
+  let response: JsonObject;
+  try {
+    response = await requestEasyProject('GET', EASYPROJECT_CURRENT_USER_ENDPOINT, {
+      ...(easyProjectApiKey === undefined ? {} : { apiKey: easyProjectApiKey }),
+      ...(easyProjectBaseUrl === undefined ? {} : { baseUrl: easyProjectBaseUrl }),
+      statusMessages: { 401: UNKNOWN_API_KEY_MESSAGE, 404: NOT_AN_INSTANCE_MESSAGE },
+    });
+  } catch (error) {
+    // A web server that is not Easy Project answers with a page, not with JSON.
+    const message = errorMessage(error);
+    if (
+      /returned an answer that is not JSON/.test(message) ||
+      message.startsWith(`GET ${EASYPROJECT_CURRENT_USER_ENDPOINT} failed: 404`)
+    ) {
+      throw new Error(NOT_AN_INSTANCE_MESSAGE);
+    }
+    throw error;
+  }
   const user = asObject(response.user) ?? {};
   const id = toPositiveWholeNumber(user.id);
   if (id === undefined) {
@@ -537,4 +591,66 @@ export function clearProjectActivityCache(): void {
   defaultActivityId = undefined;
   keyUsers.clear();
   warnedUserMismatches.clear();
+}
+
+// ---------------------------------------------------------------------------
+// Issue subjects for time entries
+
+// Subjects found in this run, by issue id; an issue's subject rarely changes while it runs.
+const issueSubjects = new Map<number, string>();
+let subjectLookupWarned = false;
+
+/** Forgets the subjects found so far (tests). */
+export function clearIssueSubjectCache(): void {
+  issueSubjects.clear();
+  subjectLookupWarned = false;
+}
+
+/**
+ * Entries whose issue came without its subject (Redmine sends only the issue's
+ * id) get the subject of that issue, asked for once per issue in one request. An
+ * entry's note is no name for its task. A lookup that fails leaves the entries as
+ * they are.
+ */
+export async function withIssueSubjects(entries: readonly JsonObject[]): Promise<JsonObject[]> {
+  const missing = new Set<number>();
+  for (const entry of entries) {
+    const issue = asObject(entry.issue);
+    const id = readTimeEntryIssueId(entry);
+    if (id === undefined || issueSubjects.has(id)) continue;
+    if (asText(issue?.subject) ?? asText(issue?.name)) continue;
+    missing.add(id);
+  }
+  if (missing.size > 0) {
+    try {
+      const ids = [...missing];
+      for (let offset = 0; offset < ids.length; offset += EASYPROJECT_PAGE_LIMIT) {
+        const chunk = ids.slice(offset, offset + EASYPROJECT_PAGE_LIMIT);
+        const issues = await readEasyProjectCollection(EASYPROJECT_ISSUES_ENDPOINT, 'issues', {
+          issue_id: chunk.join(','),
+          status_id: '*',
+        });
+        for (const item of issues) {
+          const issue = asObject(item);
+          const id = asNumber(issue?.id);
+          const subject = asText(issue?.subject)?.trim();
+          if (id !== undefined && subject) issueSubjects.set(id, subject);
+        }
+      }
+    } catch (error) {
+      if (!subjectLookupWarned) {
+        subjectLookupWarned = true;
+        console.warn(
+          `[parvelo-worklog] Could not look up the subjects of booked issues: ${errorMessage(error)}`,
+        );
+      }
+    }
+  }
+  return entries.map((entry) => {
+    const id = readTimeEntryIssueId(entry);
+    const subject = id === undefined ? undefined : issueSubjects.get(id);
+    const issue = asObject(entry.issue);
+    if (subject === undefined || asText(issue?.subject) || asText(issue?.name)) return entry;
+    return { ...entry, issue: { ...(issue ?? {}), id, subject } };
+  });
 }

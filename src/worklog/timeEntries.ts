@@ -21,6 +21,7 @@ import {
   requestEasyProject,
   requireEasyProjectKeyUser,
   timeEntryEndpoint,
+  withIssueSubjects,
 } from './easyProjectClient.js';
 import { asNumber, asObject, asText, type JsonObject } from './json.js';
 import {
@@ -89,6 +90,7 @@ export async function getEasyProjectTimeEntriesForRange(
   rangeStart: number,
   rangeEnd: number,
   ownedRemoteIds: ReadonlySet<number>,
+  options: { issueSubjects?: boolean } = {},
 ): Promise<ReportTimeEntry[]> {
   const from = formatLocalDate(rangeStart);
   const to = formatLocalDate(rangeEnd);
@@ -102,10 +104,13 @@ export async function getEasyProjectTimeEntriesForRange(
   });
   const now = Date.now();
   const byDay = new Map<number, PlaceableTimeEntry[]>();
-  for (const entry of remoteEntries(items)) {
+  const own = remoteEntries(items).filter((entry) => {
     const spentOn = asText(entry.spent_on);
-    if (spentOn === undefined || spentOn < from || spentOn > to) continue;
-    if (!isOwnTimeEntry(entry, userId)) continue;
+    return (
+      spentOn !== undefined && spentOn >= from && spentOn <= to && isOwnTimeEntry(entry, userId)
+    );
+  });
+  for (const entry of options.issueSubjects ? await withIssueSubjects(own) : own) {
     const record = toTimeEntryDto(entry, rangeStart, ownedRemoteIds, now);
     const day = byDay.get(record.dayStart);
     if (day) day.push(record);
@@ -301,10 +306,11 @@ export async function getTimeEntries(dayStart: number): Promise<TimeEntry[]> {
 export async function getTimeEntriesForRange(
   rangeStart: number,
   rangeEnd: number,
+  options: { issueSubjects?: boolean } = {},
 ): Promise<ReportTimeEntry[]> {
   const start = requireInstant(rangeStart, 'range start');
   const end = requireInstant(rangeEnd, 'range end');
-  return getEasyProjectTimeEntriesForRange(start, end, getOwnedRemoteTimeEntryIds());
+  return getEasyProjectTimeEntriesForRange(start, end, getOwnedRemoteTimeEntryIds(), options);
 }
 
 /** One entry read afresh from Easy Project. */

@@ -12,7 +12,9 @@ import {
 export const worklogOperations: WorklogOperations = {
   getTasks: () => getTasks(),
   getTimeEntries: (dayStart) => getTimeEntries(dayStart),
-  getReportTimeEntries: (rangeStart, rangeEnd) => getTimeEntriesForRange(rangeStart, rangeEnd),
+  // Reports name each task by its issue: entries whose issue came without a subject get it.
+  getReportTimeEntries: (rangeStart, rangeEnd) =>
+    getTimeEntriesForRange(rangeStart, rangeEnd, { issueSubjects: true }),
   getTimeEntry: (entry, fallbackDayStart) => getTimeEntry(entry, fallbackDayStart),
   saveTimeEntry: (entry) => saveTimeEntry(entry),
   deleteTimeEntry: (entry) => deleteTimeEntry(entry),

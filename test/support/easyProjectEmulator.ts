@@ -494,6 +494,11 @@ class Instance {
       const tree = this.projectTree(project);
       issues = issues.filter((issue) => tree.has(issue.projectId));
     }
+    // Redmine's filter by id: a comma-separated list.
+    if (query.issue_id !== undefined) {
+      const wanted = new Set(query.issue_id.split(',').map((id) => id.trim()));
+      issues = issues.filter((issue) => wanted.has(String(issue.id)));
+    }
     const status = query.status_id ?? 'open';
     if (status === 'open') issues = issues.filter((issue) => !issue.closedOn);
     else if (status === 'closed') issues = issues.filter((issue) => Boolean(issue.closedOn));

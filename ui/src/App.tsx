@@ -8,6 +8,7 @@ import {
   NOTIFICATION_DURATION_MS,
 } from './notifications/notifications.js';
 import { RecorderProvider, useRecorderValue } from './recording/RecorderProvider.js';
+import { SampleDataBanner } from './sample/SampleData.js';
 import { useNavigation, useNavigationActions } from './shell/ShellState.js';
 import { Sidebar } from './shell/Sidebar.js';
 import { ViewErrorBoundary } from './shell/ViewErrorBoundary.js';
@@ -55,13 +56,16 @@ export function App() {
   return (
     <TooltipProvider>
       <RecorderProvider>
-        <div className="flex h-screen min-h-0 bg-background text-foreground">
-          {viewHasSidebar(view) ? <AppSidebar /> : null}
-          <ViewErrorBoundary viewName={view} onBack={() => setView('timeline')}>
-            <Suspense fallback={<div className="flex-1" />}>
-              <View />
-            </Suspense>
-          </ViewErrorBoundary>
+        <div className="flex h-screen min-h-0 flex-col bg-background text-foreground">
+          <SampleDataBanner />
+          <div className="flex min-h-0 flex-1">
+            {viewHasSidebar(view) ? <AppSidebar /> : null}
+            <ViewErrorBoundary viewName={view} onBack={() => setView('timeline')}>
+              <Suspense fallback={<div className="flex-1" />}>
+                <View />
+              </Suspense>
+            </ViewErrorBoundary>
+          </div>
           <Toaster
             position="top-right"
             theme="system"

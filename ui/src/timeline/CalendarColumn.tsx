@@ -1,7 +1,9 @@
 import { type PointerEvent, useRef, useState } from 'react';
 import type { CalendarEvent } from '../../../src/shared/calendar.js';
 import { cn } from '../../components/cn.js';
+import { Tooltip } from '../../components/tooltip.js';
 import {
+  type CalendarColumnText,
   calendarCardGeometry,
   calendarTimeText,
   type PlacedCalendarEvent,
@@ -16,7 +18,7 @@ interface Shown extends HoverAnchor<string> {
 
 export function CalendarColumn(props: {
   placed: readonly PlacedCalendarEvent[];
-  columnText: { text: string; error: boolean } | null;
+  columnText: CalendarColumnText | null;
   selectedSources: readonly string[];
   onChoose(event: CalendarEvent, shiftKey: boolean): void;
 }) {
@@ -39,19 +41,7 @@ export function CalendarColumn(props: {
       style={{ height: DAY_HEIGHT_PX }}
       onPointerLeave={() => setShown(null)}
     >
-      {props.columnText ? (
-        <p
-          role={props.columnText.error ? 'alert' : undefined}
-          className={cn(
-            'sticky top-12 z-10 mx-3 mt-3 rounded-md px-2.5 py-1.5 text-center text-xs',
-            props.columnText.error
-              ? 'border border-danger/40 bg-danger-soft font-medium text-danger-foreground'
-              : 'text-muted-foreground',
-          )}
-        >
-          {props.columnText.text}
-        </p>
-      ) : null}
+      {props.columnText ? <ColumnText shown={props.columnText} /> : null}
       {props.placed.map((placed) => (
         <CalendarCard
           key={placed.event.id}
@@ -67,6 +57,33 @@ export function CalendarColumn(props: {
         </HoverTooltip>
       ) : null}
     </div>
+  );
+}
+
+/** The column's own text; its reason, when it has one, on hover and keyboard focus. */
+function ColumnText(props: { shown: CalendarColumnText }) {
+  const { text, error, detail } = props.shown;
+  const note = (
+    <p
+      role={error ? 'alert' : undefined}
+      tabIndex={detail ? 0 : undefined}
+      aria-description={detail || undefined}
+      className={cn(
+        'sticky top-12 z-10 mx-3 mt-3 rounded-md px-2.5 py-1.5 text-center text-xs',
+        error
+          ? 'border border-danger/40 bg-danger-soft font-medium text-danger-foreground'
+          : 'text-muted-foreground',
+        detail && 'cursor-help focus-visible:outline-2 focus-visible:outline-ring',
+      )}
+    >
+      {text}
+    </p>
+  );
+  if (!detail) return note;
+  return (
+    <Tooltip content={<span className="whitespace-pre-line">{detail}</span>} side="bottom">
+      {note}
+    </Tooltip>
   );
 }
 

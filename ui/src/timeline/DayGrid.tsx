@@ -3,7 +3,7 @@ import type { TimeEntry } from '../../../src/shared/worklog.js';
 import { cn } from '../../components/cn.js';
 import { type RovingFocus, useRovingFocus } from '../lib/rovingFocus.js';
 import { CalendarColumn } from './CalendarColumn.js';
-import type { PlacedCalendarEvent } from './calendarLayout.js';
+import type { CalendarColumnText, PlacedCalendarEvent } from './calendarLayout.js';
 import { EntryColumn } from './EntryColumn.js';
 import { formatDurationMinutes } from './format.js';
 import { GridFrame } from './GridFrame.js';
@@ -28,7 +28,7 @@ export interface DayGridProps {
   buckets: readonly ActivityBucket[];
   activityText: string | null;
   placedEvents: readonly PlacedCalendarEvent[];
-  calendarText: { text: string; error: boolean } | null;
+  calendarText: CalendarColumnText | null;
   entries: readonly TimeEntry[];
   taskLoad: TaskLoad;
   selectedSources: readonly string[];

@@ -3,6 +3,7 @@ import { formatLocalDate, startOfLocalDay } from '../../../src/shared/time.js';
 import type { Task } from '../../../src/shared/worklog.js';
 import { calendarAddressText } from '../data/loads.js';
 import {
+  useCalendarFeedStates,
   useDayCalendarEvents,
   useDayTimeEntries,
   useDayWindowSessions,
@@ -138,6 +139,10 @@ export function TimelineView() {
   );
 
   const calendarsConfigured = calendarAddressText(settings.data) !== '';
+  const feedStates = useCalendarFeedStates(calendarsConfigured && !calendar.isLoading, [
+    calendar.dataUpdatedAt,
+    calendar.errorUpdatedAt,
+  ]);
   const activityText =
     buckets.length > 0
       ? null
@@ -198,6 +203,8 @@ export function TimelineView() {
               loading: calendar.isLoading,
               failed: calendar.isError,
               eventCount: placedEvents.length,
+              feeds: feedStates.data,
+              errorText: calendar.error ? errorText(calendar.error) : undefined,
             })}
             entries={todaysEntries}
             taskLoad={taskLoad}

@@ -1,6 +1,11 @@
 // Calendar events side by side: overlapping events share a cluster and each takes
 // the first free column of it.
-import type { CalendarEvent } from '../../../src/shared/calendar.js';
+import {
+  type CalendarEvent,
+  type CalendarFeedState,
+  calendarFeedName,
+  isFeedFailingNow,
+} from '../../../src/shared/calendar.js';
 import { formatClockSeconds } from './format.js';
 import { cardHeight, minuteToY } from './geometry.js';
 
@@ -103,13 +108,53 @@ export interface CalendarColumnState {
   loading: boolean;
   failed: boolean;
   eventCount: number;
+  /** Each feed's state, when loaded. */
+  feeds?: readonly CalendarFeedState[] | undefined;
+  /** The events load's own error text, said when no feed names a reason. */
+  errorText?: string | undefined;
+  now?: number;
+}
+
+const pad = (value: number) => String(value).padStart(2, '0');
+
+/** When a feed last loaded: the clock time today, with the date before today. */
+export function feedTime(at: number, now: number): string {
+  const date = new Date(at);
+  const clock = `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+  if (date.toDateString() === new Date(now).toDateString()) return clock;
+  const day = date.toLocaleDateString('en-GB', { day: 'numeric', month: 'short' });
+  return `${day}, ${clock}`;
+}
+
+export interface CalendarColumnText {
+  text: string;
+  error: boolean;
+  /** Why, shown on hover and focus. */
+  detail?: string;
+}
+
+/** One line per feed that fails now: "Calendar 1 (host): reason.". */
+export function failingFeedLines(feeds: readonly CalendarFeedState[]): string[] {
+  return feeds
+    .filter(isFeedFailingNow)
+    .map((feed) => `${calendarFeedName(feed)}: ${feed.lastError ?? 'It fails'}.`);
 }
 
 /** The calendar column's own text, when it has one. */
-export function calendarColumnText(
-  state: CalendarColumnState,
-): { text: string; error: boolean } | null {
-  if (state.failed) return { text: 'Calendar unavailable', error: true };
+export function calendarColumnText(state: CalendarColumnState): CalendarColumnText | null {
+  const feeds = state.feeds ?? [];
+  if (state.failed) {
+    const lines = failingFeedLines(feeds);
+    const detail = lines.length > 0 ? lines.join('\n') : state.errorText;
+    return { text: 'Calendar unavailable', error: true, ...(detail ? { detail } : {}) };
+  }
+  // Old events shown while their feed fails now: say from when they are, and why.
+  const stale = feeds.find((feed) => isFeedFailingNow(feed) && feed.lastSuccessAt !== null);
+  if (stale && stale.lastSuccessAt !== null) {
+    const text = `Calendar from ${feedTime(stale.lastSuccessAt, state.now ?? Date.now())}; the feed fails: ${stale.lastError ?? 'unknown reason'}`;
+    const others = failingFeedLines(feeds);
+    return { text, error: true, detail: others.join('\n') };
+  }
   if (state.eventCount > 0) return null;
   if (!state.configured && !state.loading) return { text: 'No calendar feeds', error: false };
   if (state.configured && state.loading) return { text: 'Loading calendar...', error: false };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CalendarEvent } from '../../../src/shared/calendar.js';
+import type { CalendarEvent, CalendarFeedState } from '../../../src/shared/calendar.js';
 import { MINUTE_MS, parseLocalDate } from '../../../src/shared/time.js';
 import type { ActiveWindowSession, WindowSession } from '../../../src/shared/tracking.js';
 import type { Task, TimeEntry } from '../../../src/shared/worklog.js';
@@ -459,6 +459,86 @@ describe('calendar layout', () => {
     [{ configured: true, loading: true, failed: false, eventCount: 2 }, null],
   ])('column text of %j is %s', (state, text) => {
     expect(calendarColumnText(state)?.text ?? null).toBe(text);
+  });
+
+  const feed = (
+    calendarIndex: number,
+    lastSuccessAt: number | null,
+    lastErrorAt: number | null,
+    lastError: string | null,
+  ): CalendarFeedState => ({
+    calendarIndex,
+    host: `cal${calendarIndex + 1}.test`,
+    lastSuccessAt,
+    lastErrorAt,
+    lastError,
+    eventCount: lastSuccessAt === null ? null : 4,
+  });
+  const NOW = at('16:00');
+
+  it.each([
+    [
+      'every feed failed and none ever loaded',
+      { failed: true, eventCount: 0 },
+      [
+        feed(0, null, at('15:00'), 'Nothing answers at this address'),
+        feed(1, null, at('15:00'), 'HTTP 404'),
+      ],
+      {
+        text: 'Calendar unavailable',
+        error: true,
+        detail:
+          'Calendar 1 (cal1.test): Nothing answers at this address.\nCalendar 2 (cal2.test): HTTP 404.',
+      },
+    ],
+    [
+      'the load failed before any state was known',
+      { failed: true, eventCount: 0, errorText: 'Calendar feed 1 could not be reached.' },
+      undefined,
+      {
+        text: 'Calendar unavailable',
+        error: true,
+        detail: 'Calendar feed 1 could not be reached.',
+      },
+    ],
+    [
+      'a feed failing now while its copy of 09:05 is shown',
+      { failed: false, eventCount: 3 },
+      [feed(0, at('09:05'), at('15:30'), 'This address returns a web page, not a calendar')],
+      {
+        text: 'Calendar from 09:05; the feed fails: This address returns a web page, not a calendar',
+        error: true,
+        detail: 'Calendar 1 (cal1.test): This address returns a web page, not a calendar.',
+      },
+    ],
+    [
+      'a copy from yesterday names its day',
+      { failed: false, eventCount: 0 },
+      [feed(0, at('17:45', DAY - 86_400_000), at('15:30'), 'HTTP 500')],
+      { text: 'Calendar from 3 Mar, 17:45; the feed fails: HTTP 500', error: true },
+    ],
+    [
+      'a feed that failed once and loaded since',
+      { failed: false, eventCount: 3 },
+      [feed(0, at('15:31'), at('15:30'), 'HTTP 500')],
+      null,
+    ],
+    [
+      'one feed failing while another loads, without an old copy',
+      { failed: false, eventCount: 3 },
+      [feed(0, at('15:00'), null, null), feed(1, null, at('15:00'), 'HTTP 404')],
+      null,
+    ],
+  ])('with feed states: %s', (_name, partial, feeds, expected) => {
+    const shown = calendarColumnText({
+      configured: true,
+      loading: false,
+      ...partial,
+      feeds,
+      now: NOW,
+    });
+    if (expected === null) expect(shown).toBeNull();
+    else expect(shown).toMatchObject(expected);
   });
 });
 

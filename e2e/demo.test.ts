@@ -110,7 +110,7 @@ describe('npm run demo', () => {
       .toBeGreaterThanOrEqual(2);
     // The last working day before today is whole: activity, the stand-up, booked time.
     const activity = timeline.getByRole('button', {
-      name: /^Create time entry from (Visual Studio Code|Firefox|Slack|GNOME Terminal|Evolution|Microsoft Teams)$/,
+      name: /^Create time entry from (Visual Studio Code|Firefox|Slack|GNOME Terminal|Evolution|Microsoft Teams) \d+:\d\d, /,
     });
     for (let step = 0; step < 3; step++) {
       await page.getByRole('button', { name: 'Previous day' }).click();
@@ -125,7 +125,7 @@ describe('npm run demo', () => {
     await sidebarEntry('Recordings').click();
     await sidebarEntry('History').click();
     const calendar = page.getByRole('group', { name: 'Recordings calendar' });
-    const withRecording = page.getByRole('button', { name: /, 1 recordings$/ });
+    const withRecording = page.getByRole('button', { name: /, 1 recording$/ });
     // The meeting was recorded yesterday: on the first of a month, in the month before.
     const yesterday = new Date();
     yesterday.setDate(yesterday.getDate() - 1);

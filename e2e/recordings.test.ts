@@ -334,7 +334,7 @@ describe.skipIf(!hasTools)('recording in the page', () => {
       .poll(() =>
         page
           .getByRole('button', {
-            name: new RegExp(`^${today.getDate()} \\w+ ${today.getFullYear()}, 1 recordings$`),
+            name: new RegExp(`^${today.getDate()} \\w+ ${today.getFullYear()}, 1 recording$`),
           })
           .textContent(),
       )

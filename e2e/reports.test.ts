@@ -115,7 +115,9 @@ const rangeLabel = (page: Page) =>
 const preset = (page: Page, name: string) =>
   reports(page).getByRole('radiogroup', { name: 'Range preset' }).getByRole('radio', { name });
 
-async function openReports(options: { colorScheme?: 'light' | 'dark'; width?: number } = {}) {
+async function openReports(
+  options: { colorScheme?: 'light' | 'dark'; width?: number; fixedTime?: number } = {},
+) {
   const page = await world.openPage('reports', { ...options, height: 900 });
   await expect.poll(() => breakdown(page).count(), { timeout: 15_000 }).toBe(1);
   return page;
@@ -159,7 +161,11 @@ describe('the reports screen against a running core', () => {
       // 2 h of 160 is not above 0.05 FTE: no FTE shown.
       'Internal operations2:00',
     ]);
-    expect(await panel.textContent()).toContain('Login form review12:00Reset mail wording4:00');
+    // Tasks go by their issue's subject, never by an entry's note.
+    expect(await panel.textContent()).toContain(
+      'Login page redesign12:00Password reset e-mails4:00',
+    );
+    expect(await panel.textContent()).not.toContain('Login form review');
 
     const split = card(page, 'Project split');
     const legend = await split.getByRole('list').getByRole('listitem').allTextContents();
@@ -179,8 +185,7 @@ describe('the reports screen against a running core', () => {
 
     const tasks = card(page, 'Top tasks');
     const taskText = await text(tasks.locator('svg'));
-    // A task is named by its first entry, the newest.
-    expect(taskText).toContain('Login form review · Customer portal');
+    expect(taskText).toContain('Login page redesign · Customer portal');
     expect(taskText).toContain('9.0 h');
     expect(taskText).not.toContain('Someone else');
 
@@ -195,7 +200,10 @@ describe('the reports screen against a running core', () => {
       `${dayHeading.format(dayOf(M, 2))}5:00`,
     ]);
     const late = days.getByRole('listitem').filter({ hasText: 'Late release call' });
-    expect(await late.textContent()).toMatch(/^00:0023:00Internal operationsLate release call/);
+    // The task's subject above, the entry's note below it.
+    expect(await late.textContent()).toMatch(
+      /^00:0023:00Internal operationsWeekly team meetingLate release call/,
+    );
     expect(await late.textContent()).toContain('EasyProject[6006]');
     // The untimed meeting follows the last timed entry of its day.
     expect(
@@ -216,12 +224,14 @@ describe('the reports screen against a running core', () => {
   }, 45_000);
 
   it('compares logged with tracked time on the dashboard', async () => {
-    const page = await openReports();
+    // On the 15th the month is under way: its first 15 days (27 h) are set against
+    // the first 15 days of the previous range (9 h), not against all of it (15 h).
+    const page = await openReports({ fixedTime: at(M, 15, '12:00') });
     await page.getByRole('button', { name: 'Dashboard' }).click();
     const logged = card(page, 'Logged time');
     await expect
       .poll(() => logged.textContent(), { timeout: 15_000 })
-      .toBe('Logged time27:00+80% vs. previous period');
+      .toBe('Logged time27:00+200% vs. same days of previous period');
     expect(await logged.locator('[data-trend]').getAttribute('data-trend')).toBe('rise');
     expect(await card(page, 'Tracked time').textContent()).toBe(
       'Tracked time18:30from window activity',
@@ -365,7 +375,10 @@ describe('the reports screen against a running core', () => {
       times: Number.POSITIVE_INFINITY,
     });
     try {
-      const page = await world.openPage('reports', { height: 900 });
+      const page = await world.openPage('reports', {
+        height: 900,
+        fixedTime: at(M, 15, '12:00'),
+      });
       await page.getByRole('button', { name: 'Dashboard' }).click();
       const alert = reports(page).getByRole('alert');
       await expect.poll(() => alert.count(), { timeout: 20_000 }).toBe(1);
@@ -375,7 +388,7 @@ describe('the reports screen against a running core', () => {
         .poll(() => card(page, 'Tracked time').textContent())
         .toBe('Tracked time18:30from window activity');
       expect(await card(page, 'Logged time').textContent()).toBe(
-        'Logged time0:00vs. previous period',
+        'Logged time0:00vs. same days of previous period',
       );
       expect(
         await reports(page).getByText('No projects above 0.05 FTE in this range.').count(),

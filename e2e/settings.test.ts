@@ -4,8 +4,14 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stopMcpServer } from '../src/assistant/mcpServer.js';
-import { getStoredCalendarIcsUrls, getStoredRecordingDirectory } from '../src/settings/settings.js';
-import { connectMcpClient } from '../test/support/assistantSeed.js';
+import { getDb } from '../src/db/database.js';
+import {
+  getAppSetting,
+  getStoredCalendarIcsUrls,
+  getStoredRecordingDirectory,
+} from '../src/settings/settings.js';
+import { initializeUpdates, stopUpdates } from '../src/updates/updateManager.js';
+import { connectMcpClient, seedWindowSessions } from '../test/support/assistantSeed.js';
 import { type PageWorld, screenshotFolder, startPageWorld } from '../test/support/pageWorld.js';
 import { startXDisplay, type XDisplay } from '../test/support/xDisplay.js';
 
@@ -221,5 +227,83 @@ describe('the settings screen', () => {
       .poll(() => wizard.getByRole('heading', { name: 'How Parvelo works', exact: true }).count())
       .toBe(1);
     await wizard.close();
+  });
+
+  it('keeps window history as chosen, saying what the next start deletes', async () => {
+    const day = 86_400_000;
+    const now = Date.now();
+    seedWindowSessions(getDb(), [
+      { startedAt: now - 40 * day, durationSeconds: 60, ownerName: 'Editor', title: 'forty' },
+      { startedAt: now - 100 * day, durationSeconds: 60, ownerName: 'Editor', title: 'hundred' },
+    ]);
+    const page = await world.openPage('settings');
+    const choices = page.getByRole('radiogroup', { name: 'Keep window history' });
+    const told = page.getByRole('status', { name: 'What the next start deletes' });
+    await expect
+      .poll(() => choices.getByRole('radio', { name: '30 days' }).getAttribute('aria-checked'))
+      .toBe('true');
+    await expect
+      .poll(() => told.textContent())
+      .toMatch(/^The next start deletes 2 window sessions from before /);
+
+    await choices.getByRole('radio', { name: '90 days' }).click();
+    await expect
+      .poll(() => told.textContent())
+      .toMatch(/^The next start deletes 1 window session from before /);
+    await expect.poll(() => getAppSetting('windowHistoryRetention')).toBe('90d');
+    await page
+      .getByRole('region', { name: 'Window history' })
+      .screenshot({ path: join(screenshots, 'window-history-light.png') });
+
+    await choices.getByRole('radio', { name: 'Forever' }).click();
+    await expect
+      .poll(() => told.textContent())
+      .toBe('Window history is kept until you choose otherwise.');
+    await expect.poll(() => getAppSetting('windowHistoryRetention')).toBe('forever');
+    await page.close();
+
+    const dark = await world.openPage('settings', { colorScheme: 'dark' });
+    await expect
+      .poll(() => dark.getByRole('status', { name: 'What the next start deletes' }).textContent())
+      .toBe('Window history is kept until you choose otherwise.');
+    await dark.getByRole('region', { name: 'EasyProject' }).scrollIntoViewIfNeeded();
+    await dark.screenshot({ path: join(screenshots, 'settings-dark.png'), fullPage: true });
+    await dark.close();
+  });
+
+  it('off macOS says how this copy is updated, with no buttons that do nothing', async () => {
+    initializeUpdates({
+      platform: 'linux',
+      isPackaged: true,
+      currentVersion: '0.1.0',
+      executablePath: process.execPath,
+      feedClient: undefined,
+      logDirectory: join(world.dir, 'logs'),
+      publishState: () => undefined,
+      requestQuit: () => undefined,
+      // An installed package: its folder holds no clone.
+      appPath: world.dir,
+    });
+    try {
+      const page = await world.openPage('settings');
+      const updates = page.getByRole('region', { name: 'Updates' });
+      await expect
+        .poll(() => updates.getByText('npm install --global ./parvelo-VERSION.tgz').count())
+        .toBe(1);
+      expect(await updates.textContent()).toContain(
+        'was installed with npm and does not update itself',
+      );
+      expect(await updates.getByRole('button', { name: 'Check', exact: true }).count()).toBe(0);
+      expect(await updates.getByRole('button', { name: 'Up to date', exact: true }).count()).toBe(
+        0,
+      );
+      expect(await updates.textContent()).not.toContain('macOS');
+      expect(await updates.textContent()).not.toContain('Not checked');
+      expect(await updates.getByRole('button', { name: 'View changelog' }).count()).toBe(1);
+      await updates.screenshot({ path: join(screenshots, 'updates-by-hand-light.png') });
+      await page.close();
+    } finally {
+      stopUpdates();
+    }
   });
 });

@@ -147,12 +147,18 @@ const longDate = (ms: number) =>
 const heading = (page: Page) =>
   page.getByRole('main', { name: 'Timeline' }).getByRole('heading', { level: 1 });
 const entryColumn = (page: Page) => page.getByRole('region', { name: 'Tracked time entries' });
-/** A time-entry card's own button, named by the entry's title. */
+/**
+ * A card's name is "{task}, {start}–{end}, {note}", the task being "#{id} {subject}" or,
+ * without one, the entry's title: a title matches a whole part of it, or the subject.
+ */
+const cardName = (title: string) =>
+  new RegExp(`(^|, )(#\\d+ )?${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(,|$)`);
+/** A time-entry card's own button. */
 const card = (page: Page, title: string) =>
-  entryColumn(page).getByRole('button', { name: title, exact: true });
+  entryColumn(page).getByRole('button', { name: cardName(title) });
 /** The card around that button, holding what the card shows. */
 const cardFace = (page: Page, title: string) =>
-  entryColumn(page).getByRole('group', { name: title, exact: true });
+  entryColumn(page).getByRole('group', { name: cardName(title) });
 const search = (page: Page) => page.getByRole('combobox', { name: 'Search EasyProject tasks' });
 const comment = (page: Page) => page.getByRole('textbox', { name: 'Comment' });
 const notifications = (page: Page) => page.locator('[data-sonner-toast]');
@@ -273,8 +279,8 @@ describe('editing time entries on the timeline against a running core', () => {
     await expect.poll(() => widened.count()).toBe(1);
     const column = await entryColumn(page).boundingBox();
     const box = await widened.boundingBox();
-    expect(Math.round((box?.y ?? 0) - (column?.y ?? 0))).toBe(450 * PX_PER_MINUTE + 1);
-    expect(Math.round(box?.height ?? 0)).toBe(60 * PX_PER_MINUTE - 2);
+    expect(Math.round((box?.y ?? 0) - (column?.y ?? 0))).toBe(450 * PX_PER_MINUTE);
+    expect(Math.round(box?.height ?? 0)).toBe(60 * PX_PER_MINUTE);
     expect(await activity.getAttribute('aria-pressed')).toBe('true');
     // Its picker is open again: the task and the note from the keyboard book it.
     const chosen = subjectOf(await pickTask(page, 'portal', 0));
@@ -335,8 +341,9 @@ describe('editing time entries on the timeline against a running core', () => {
       entryColumn(page).boundingBox(),
       card(page, 'New time entry').boundingBox(),
     ]);
-    expect(Math.round((drawnBox?.y ?? 0) - (columnBox?.y ?? 0))).toBe(481);
-    expect(Math.round(drawnBox?.height ?? 0)).toBe(70);
+    expect(Math.round((drawnBox?.y ?? 0) - (columnBox?.y ?? 0))).toBe(480);
+    // The card's own button covers the whole span.
+    expect(Math.round(drawnBox?.height ?? 0)).toBe(72);
     const option = await pickTask(page, 'portal', 1);
     const { issueId, subject } = subjectOf(option);
     expect(option).toContain(`#${issueId}`);
@@ -522,7 +529,8 @@ describe('editing time entries on the timeline against a running core', () => {
     const page = await openDay(CALENDAR_DAY, 720);
     const before = world.easyProject.requests.length;
     const calendarCard = (title: string) =>
-      page.getByRole('button', { name: `Create time entry from ${title}`, exact: true });
+      // The card's name goes on with the event's time and place.
+      page.getByRole('button', { name: `Create time entry from ${title},` });
     await expect
       .poll(() => calendarCard('Architecture review').count(), { timeout: 15_000 })
       .toBe(1);
@@ -640,7 +648,7 @@ describe('editing time entries on the timeline against a running core', () => {
     await dragHandle(page, `Move end time for ${first}`, 30);
     await expect
       .poll(async () => Math.round((await card(page, first).boundingBox())?.height ?? 0))
-      .toBe(70);
+      .toBe(72);
     await page.waitForTimeout(300);
     expect(await comment(page).count()).toBe(0);
     expect(writesSince(world, before)).toHaveLength(0);
@@ -680,7 +688,7 @@ describe('editing time entries on the timeline against a running core', () => {
     // Read back from Easy Project, it runs to midnight again.
     const booked = card(page, 'Release checklist');
     await expect.poll(() => booked.count(), { timeout: 10_000 }).toBe(1);
-    expect(Math.round((await booked.boundingBox())?.height ?? 0)).toBe(94);
+    await expect.poll(async () => Math.round((await booked.boundingBox())?.height ?? 0)).toBe(96);
     await page.close();
   });
 
@@ -712,8 +720,8 @@ describe('editing time entries on the timeline against a running core', () => {
       entryColumn(page).boundingBox(),
       drawn.boundingBox(),
     ]);
-    expect(Math.round((drawnBox?.y ?? 0) - (column?.y ?? 0))).toBe(481);
-    expect(Math.round(drawnBox?.height ?? 0)).toBe(46);
+    expect(Math.round((drawnBox?.y ?? 0) - (column?.y ?? 0))).toBe(480);
+    expect(Math.round(drawnBox?.height ?? 0)).toBe(48);
     await expect.poll(() => isFocused(search(page))).toBe(true);
     await page.close();
   });
@@ -725,10 +733,7 @@ describe('editing time entries on the timeline against a running core', () => {
       .toBe(1);
     await expect
       .poll(
-        () =>
-          page
-            .getByRole('button', { name: 'Create time entry from Design review', exact: true })
-            .count(),
+        () => page.getByRole('button', { name: 'Create time entry from Design review,' }).count(),
         { timeout: 15_000 },
       )
       .toBe(1);
@@ -749,7 +754,8 @@ describe('editing time entries on the timeline against a running core', () => {
       path: join(screenshots, `editor-${colorScheme}.png`),
       animations: 'disabled',
     });
-    await page.keyboard.press('Escape');
+    // A draft with a task is kept until it is deleted; the next picture starts from the same day.
+    await page.getByRole('button', { name: /^Delete / }).click();
     await expect.poll(() => comment(page).count()).toBe(0);
     expect(writesSince(world, before)).toHaveLength(0);
     await page.close();

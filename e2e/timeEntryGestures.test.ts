@@ -110,8 +110,14 @@ const longDate = (ms: number) =>
 const heading = (page: Page) =>
   page.getByRole('main', { name: 'Timeline' }).getByRole('heading', { level: 1 });
 const entryColumn = (page: Page) => page.getByRole('region', { name: 'Tracked time entries' });
+/**
+ * A card's name is "{task}, {start}–{end}, {note}", the task being "#{id} {subject}" or,
+ * without one, the entry's title: a title matches a whole part of it, or the subject.
+ */
+const cardName = (title: string) =>
+  new RegExp(`(^|, )(#\\d+ )?${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(,|$)`);
 const card = (page: Page, title: string) =>
-  entryColumn(page).getByRole('button', { name: title, exact: true });
+  entryColumn(page).getByRole('button', { name: cardName(title) });
 const surface = (page: Page) => page.getByRole('slider', { name: 'Draw a time entry' });
 const notification = (page: Page, title: string) =>
   page.locator('[data-sonner-toast]').filter({ hasText: title });
@@ -179,11 +185,15 @@ async function openDay(day: number, options?: PageOptions): Promise<Page> {
 const mouseEventsSeen = (page: Page) =>
   page.evaluate(() => (globalThis as unknown as PageGlobals).mouseEventsSeen?.count ?? -1);
 
-/** Tabs forward until the element named `name` has the focus; the number of Tabs it took. */
+/**
+ * Tabs forward until the element named `name` (or a name that goes on from it, as a
+ * card's does with its times) has the focus; the number of Tabs it took.
+ */
 async function tabTo(page: Page, name: string, limit = 60): Promise<number> {
   for (let tabs = 1; tabs <= limit; tabs += 1) {
     await page.keyboard.press('Tab');
-    if ((await focusedName(page)) === name) return tabs;
+    const focused = (await focusedName(page)) ?? '';
+    if (focused === name || focused.startsWith(`${name} `)) return tabs;
   }
   throw new Error(`${name} was not reached in ${limit} Tabs.`);
 }
@@ -350,14 +360,14 @@ describe('booking time from the keyboard', () => {
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
-    expect(await focusedName(page)).toBe('Create time entry from Browser');
+    expect(await focusedName(page)).toMatch(/^Create time entry from Browser /);
     // One Tab leaves the five cards for the entry column (no calendar on this day).
     await page.keyboard.press('Tab');
     expect(await focusedName(page)).toBe('Draw a time entry');
     await expect.poll(() => surface(page).getAttribute('aria-valuetext')).toBe('08:10');
     // Back again, the card last visited has the Tab stop.
     await page.keyboard.press('Shift+Tab');
-    expect(await focusedName(page)).toBe('Create time entry from Browser');
+    expect(await focusedName(page)).toMatch(/^Create time entry from Browser /);
     expect(await mouseEventsSeen(page)).toBe(0);
     await page.close();
   });
@@ -457,12 +467,12 @@ describe('pointer gestures', () => {
     }, 420 * PX_PER_MINUTE);
     const standUp = page
       .getByRole('region', { name: 'Tracked time entries' })
-      .getByRole('group', { name: 'Stand-up', exact: true });
+      .getByRole('group', { name: cardName('Stand-up') });
     await expect.poll(() => standUp.count(), { timeout: 15_000 }).toBe(1);
     const box = await standUp.boundingBox();
     if (!box) throw new Error('The stand-up card is not on screen.');
     // The card is drawn 24 px high, taller than its 12 px span.
-    expect(Math.round(box.height)).toBe(22);
+    expect(Math.round(box.height)).toBe(24);
     const before = world.easyProject.requests.length;
     for (const below of [1, 8]) {
       await page.mouse.move(box.x + box.width / 2, box.y + box.height + below);
@@ -479,7 +489,7 @@ describe('pointer gestures', () => {
       await expect.poll(() => card(page, 'New time entry').count()).toBe(0);
     }
     const after = await standUp.boundingBox();
-    expect(Math.round(after?.height ?? 0)).toBe(22);
+    expect(Math.round(after?.height ?? 0)).toBe(24);
     expect(await notification(page, 'Time entry changed').count()).toBe(0);
     expect(writesSince(before)).toHaveLength(0);
     await page.close();

@@ -136,10 +136,10 @@ describe('the timeline against a running core', () => {
     // The day's grid: 48 px an hour, so minute m lies at 0.8 m.
     const column = page.getByTestId('session-strip');
     const [terminal] = await bucket('Terminal').all();
-    expect((await offsetWithin(terminal as Locator, column)).top).toBeCloseTo(1, 0);
+    expect((await offsetWithin(terminal as Locator, column)).top).toBeCloseTo(0, 0);
     const editors = await bucket('Editor').all();
     const editorTops = await Promise.all(editors.map((card) => offsetWithin(card, column)));
-    expect(editorTops.map((box) => Math.round(box.top))).toEqual([433, 457, 481]);
+    expect(editorTops.map((box) => Math.round(box.top))).toEqual([432, 456, 480]);
     expect(await editors[0]?.textContent()).toContain('0:30');
     expect(await bucket('Browser').count()).toBe(2);
     expect(await bucket('Mail').count()).toBe(0);
@@ -159,16 +159,23 @@ describe('the timeline against a running core', () => {
     expect(await calendar('Sprint planning').textContent()).toContain('Room Orion');
     expect(await calendar('Design sync').textContent()).not.toContain(':00:00');
     const customer = calendar(`Customer call ${HOSTILE}`);
-    expect(await customer.textContent()).toContain('Teams');
+    expect(await customer.getAttribute('aria-label')).toContain(', Teams meeting, 13:00 - 13:45');
     expect(await calendarColumn.count()).toBe(1);
 
     const entries = page.getByRole('region', { name: 'Tracked time entries' });
     const booked = entries.getByRole('group', { name: 'Sketches for the new login form' });
     await expect.poll(() => booked.count(), { timeout: 15_000 }).toBeGreaterThan(0);
     const bookedBox = await offsetWithin(booked.first(), entries);
-    expect(Math.round(bookedBox.top)).toBe(433);
-    expect(Math.round(bookedBox.height)).toBe(70);
+    // The card fills its whole span, 09:00 to 10:30; the gap between cards is drawn inside it.
+    expect(Math.round(bookedBox.top)).toBe(432);
+    expect(Math.round(bookedBox.height)).toBe(72);
     expect(await booked.first().textContent()).toContain('#101');
+    expect(await booked.first().getAttribute('aria-label')).toBe(
+      '#101 Login page redesign, 09:00–10:30, Sketches for the new login form',
+    );
+    expect(
+      await booked.first().getByRole('button', { name: 'Task: #101 Login page redesign' }).count(),
+    ).toBe(1);
     const summary = page.getByRole('region', { name: 'Tracked time summary' });
     expect(await summary.textContent()).toContain('0,00 CZK');
     expect(await summary.textContent()).toMatch(/\d+:\d\d/);
@@ -366,20 +373,68 @@ describe('the timeline against a running core', () => {
     }
   });
 
-  it('is legible in a window 720 px wide', async () => {
+  it('shows one column at a time as tabs in a window 720 px wide, never scrolling sideways', async () => {
     const page = await world.openPage('timeline', { width: 720, height: 800, colorScheme: 'dark' });
+    const tabs = page.getByRole('tablist', { name: 'Day columns' });
+    const tab = (name: string) => tabs.getByRole('tab', { name });
+    // Booking is the screen's main job: the entries come first.
+    await expect.poll(() => tab('Time entries').getAttribute('aria-selected')).toBe('true');
+    const entries = page.getByRole('region', { name: 'Tracked time entries' });
+    await expect.poll(() => entries.isVisible()).toBe(true);
+    const grid = page.getByTestId('day-grid');
+    const sideways = () => grid.evaluate((element) => element.scrollWidth - element.clientWidth);
+    expect(await sideways()).toBeLessThanOrEqual(0);
+    const entriesBox = await entries.boundingBox();
+    expect((entriesBox?.x ?? 0) + (entriesBox?.width ?? 0)).toBeLessThanOrEqual(720);
+
+    // The arrow keys move between the tabs, as in any tab list.
+    await tab('Time entries').focus();
+    await page.keyboard.press('ArrowLeft');
+    expect(await tab('Calendar').getAttribute('aria-selected')).toBe('true');
+    expect(await entries.isVisible()).toBe(false);
+    await expect
+      .poll(() =>
+        timeline(page)
+          .getByRole('button', { name: 'Create time entry from Sprint planning' })
+          .isVisible(),
+      )
+      .toBe(true);
+    await page.keyboard.press('ArrowLeft');
     await expect
       .poll(
         () => timeline(page).getByRole('button', { name: 'Create time entry from Editor' }).count(),
-        { timeout: 15_000 },
+        {
+          timeout: 15_000,
+        },
       )
       .toBe(3);
-    const activity = await page.getByRole('heading', { name: 'Activities' }).boundingBox();
-    expect(Math.round(activity?.width ?? 0)).toBe(284);
+    expect(await sideways()).toBeLessThanOrEqual(0);
+    await page.screenshot({
+      path: join(screenshots, 'day-narrow-activities-dark.png'),
+      animations: 'disabled',
+    });
+
+    // Choosing an activity card makes a draft, and its task picker shows on the entries tab.
+    await timeline(page)
+      .getByRole('button', { name: 'Create time entry from Editor' })
+      .first()
+      .click();
+    await expect.poll(() => tab('Time entries').getAttribute('aria-selected')).toBe('true');
+    await expect
+      .poll(() => page.getByRole('combobox', { name: 'Search EasyProject tasks' }).isVisible())
+      .toBe(true);
     await page.screenshot({
       path: join(screenshots, 'day-narrow-dark.png'),
       animations: 'disabled',
     });
+    await page.keyboard.press('Escape');
+    // The seven days of the week fit as well.
+    await page.getByRole('radio', { name: 'Week' }).click();
+    const week = page.getByTestId('week-grid');
+    await week.waitFor();
+    expect(
+      await week.evaluate((element) => element.scrollWidth - element.clientWidth),
+    ).toBeLessThanOrEqual(0);
     await page.close();
   });
 });

@@ -1,6 +1,6 @@
 // The Debian packages Parvelo uses, read from its lists, and which of them are
 // missing. Shared by the bootstrap of a clone and the `parvelo` command.
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -18,16 +18,35 @@ export function wantedDebianPackages(root, listFile, { runtimeOnly = false } = {
   return names;
 }
 
-export function missingDebianPackages(names) {
-  // biome-ignore lint/suspicious/noTemplateCurlyInString: dpkg-query's own field syntax
-  const result = spawnSync('dpkg-query', ['-W', '-f=${Package} ${Status}\n', ...names], {
-    encoding: 'utf8',
-  });
+// biome-ignore lint/suspicious/noTemplateCurlyInString: dpkg-query's own field syntax
+const DPKG_QUERY_FORMAT = '-f=${Package} ${Status}\n';
+
+function notInstalled(names, listing) {
   const installed = new Set(
-    (result.stdout ?? '')
+    listing
       .split('\n')
       .filter((line) => line.endsWith(' install ok installed'))
       .map((line) => line.split(' ')[0]),
   );
   return names.filter((name) => !installed.has(name));
+}
+
+export function missingDebianPackages(names) {
+  const result = spawnSync('dpkg-query', ['-W', DPKG_QUERY_FORMAT, ...names], {
+    encoding: 'utf8',
+  });
+  return notInstalled(names, result.stdout ?? '');
+}
+
+/** The same, without holding the caller's event loop while dpkg reads its database. */
+export function missingDebianPackagesLater(names) {
+  return new Promise((resolve) => {
+    // dpkg-query exits 1 when a package is unknown; what it printed still counts.
+    execFile(
+      'dpkg-query',
+      ['-W', DPKG_QUERY_FORMAT, ...names],
+      { encoding: 'utf8' },
+      (_error, stdout) => resolve(notInstalled(names, stdout ?? '')),
+    );
+  });
 }

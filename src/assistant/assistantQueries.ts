@@ -24,6 +24,8 @@ export interface RecordingListQuery {
 
 export interface RecordingTextRow extends RecordingSummaryRow {
   transcriptionText: string | null;
+  /** JSON object of the names given to speaker labels. */
+  speakerNames: string;
 }
 
 const SUMMARY_COLUMNS = `id, started_at AS startedAt, ended_at AS endedAt,
@@ -57,7 +59,7 @@ export function listRecordingRows(query: RecordingListQuery): RecordingSummaryRo
 /** One recording with its transcript, or undefined. */
 export function getRecordingTextRow(id: string): RecordingTextRow | undefined {
   return prepareStatement(
-    `SELECT ${SUMMARY_COLUMNS}, transcription_text AS transcriptionText
+    `SELECT ${SUMMARY_COLUMNS}, transcription_text AS transcriptionText, speaker_names AS speakerNames
      FROM audio_recordings WHERE id = ?`,
   ).get(id) as RecordingTextRow | undefined;
 }
@@ -74,11 +76,13 @@ export const transcriptSearchQuery = defineReadQuery(
   (prepare: PrepareStatement, text: string, limit: number): RecordingTextRow[] => {
     const pattern = toContainsPattern(text);
     return prepare(
-      `SELECT ${SUMMARY_COLUMNS}, transcription_text AS transcriptionText
+      `SELECT ${SUMMARY_COLUMNS}, transcription_text AS transcriptionText,
+         speaker_names AS speakerNames
        FROM audio_recordings
        WHERE transcription_text LIKE ? ESCAPE '\\' OR meeting_title LIKE ? ESCAPE '\\'
+         OR speaker_names LIKE ? ESCAPE '\\'
        ORDER BY started_at DESC, id LIMIT ?`,
-    ).all(pattern, pattern, limit) as RecordingTextRow[];
+    ).all(pattern, pattern, pattern, limit) as RecordingTextRow[];
   },
 );
 

@@ -1,4 +1,5 @@
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { eq } from 'drizzle-orm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   connectMcpClient,
@@ -19,6 +20,7 @@ import { type IcsFeedServer, startIcsFeedServer } from '../../test/support/icsFe
 import { resetCalendarCache } from '../calendar/calendarCache.js';
 import { stopCalendarFeedReader } from '../calendar/feedReader.js';
 import { getDb } from '../db/database.js';
+import { audioRecordings } from '../db/schema.js';
 import { sinePcm } from '../recording/fixtures/audioTools.js';
 import {
   appendAudioRecordingChunk,
@@ -210,6 +212,7 @@ beforeAll(async () => {
   feeds = await startIcsFeedServer();
   feeds.serve('/work.ics', { kind: 'body', body: CALENDAR });
   feeds.serve('/broken.ics', { kind: 'status', status: 500 });
+  feeds.serve('/crowded.ics', { kind: 'body', body: CROWDED_CALENDAR });
   for (const name of ENV_NAMES) saved.set(name, process.env[name]);
 });
 
@@ -442,12 +445,17 @@ describe('dates and clock times in arguments', () => {
     [
       'create_time_entry',
       { date: '2024-02-30', start: '9:00', end: '10:00', issueId: 11, projectId: 1, comment: 'x' },
-      '"2024-02-30" is not a valid date.',
+      '"date" must be a date YYYY-MM-DD from 2000 to 2100. Got "2024-02-30".',
+    ],
+    [
+      'create_time_entry',
+      { date: '1970-01-01', start: '9:00', end: '10:00', issueId: 11, projectId: 1, comment: 'x' },
+      '"date" must be a date YYYY-MM-DD from 2000 to 2100. Got "1970-01-01".',
     ],
     [
       'update_time_entry',
-      { easyProjectTimeEntryId: 501, date: '2025-02-29' },
-      '"2025-02-29" is not a valid date.',
+      { easyProjectTimeEntryId: 501, date: '2101-01-01' },
+      '"date" must be a date YYYY-MM-DD from 2000 to 2100. Got "2101-01-01".',
     ],
     [
       'update_time_entry',
@@ -640,6 +648,23 @@ describe('recordings', () => {
     );
   });
 
+  it('get_recording and search_transcripts use the names given to the speakers', async () => {
+    getDb()
+      .update(audioRecordings)
+      .set({ speakerNames: JSON.stringify({ 'Speaker 2': 'Petra Malá' }) })
+      .where(eq(audioRecordings.id, ids.planning))
+      .run();
+    const answer = await call('get_recording', { id: ids.planning });
+    expect(answer.texts[1]).toBe(
+      'Speaker 1: We are 50% done with the login.\nPetra Malá: The rest   follows next week.',
+    );
+    const found = await json<Array<{ id: string; snippets: string[] }>>('search_transcripts', {
+      query: 'Petra',
+    });
+    expect(found.map((recording) => recording.id)).toEqual([ids.planning]);
+    expect(found[0]?.snippets.join(' ')).toContain('Petra Malá: The rest');
+  });
+
   it('get_recording tells when the calendar cannot be read', async () => {
     setAppSetting('calendarIcsUrls', JSON.stringify([feeds.url('/broken.ics')]));
     const answer = await call('get_recording', { id: ids.planning, includeTranscript: false });
@@ -742,7 +767,47 @@ describe('transcribe_recording', () => {
   });
 });
 
+/** Twelve daily series from 2026 on, and a cancelled meeting on their first day. */
+const CROWDED_CALENDAR = [
+  'BEGIN:VCALENDAR',
+  'VERSION:2.0',
+  ...Array.from({ length: 12 }, (_, index) => [
+    'BEGIN:VEVENT',
+    `UID:daily-${index}`,
+    `SUMMARY:Daily ${index}`,
+    `DTSTART:20260101T${String(6 + index).padStart(2, '0')}0000`,
+    `DTEND:20260101T${String(6 + index).padStart(2, '0')}3000`,
+    'RRULE:FREQ=DAILY',
+    'END:VEVENT',
+  ]).flat(),
+  'BEGIN:VEVENT',
+  'UID:off',
+  'SUMMARY:Called off',
+  'STATUS:CANCELLED',
+  'DTSTART:20260101T200000',
+  'DTEND:20260101T210000',
+  'END:VEVENT',
+  'END:VCALENDAR',
+].join('\r\n');
+
 describe('calendar, activity and tasks', () => {
+  it('list_calendar_events marks a cancelled event and says when a long range was cut', async () => {
+    setAppSetting('calendarIcsUrls', JSON.stringify([feeds.url('/crowded.ics')]));
+    const day = await call('list_calendar_events', { from: '2026-01-01' });
+    const events = JSON.parse(day.texts[0] ?? '') as Array<Record<string, unknown>>;
+    expect(events.filter((event) => event.cancelled)).toEqual([
+      expect.objectContaining({ title: 'Called off', cancelled: true }),
+    ]);
+    expect(day.texts).toHaveLength(1);
+
+    const years = await call('list_calendar_events', { from: '2026-01-01', to: '2028-12-31' });
+    const listed = JSON.parse(years.texts[0] ?? '') as Array<{ start: string }>;
+    expect(listed).toHaveLength(10_000);
+    expect(years.texts[1]).toMatch(
+      /^The range holds more than 10000 calendar events, so only those that start before 2028-\d\d-\d\dT\S+ are listed; ask for a shorter range for the rest\.$/,
+    );
+  });
+
   it('list_calendar_events over a range, with descriptions when asked', async () => {
     const plain = await json<Array<Record<string, unknown>>>('list_calendar_events', {
       from: '2026-10-29',

@@ -2,11 +2,21 @@ import { randomUUID } from 'node:crypto';
 import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import type { CallToolResult, ToolAnnotations } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
+import {
+  type CalendarEventListing,
+  calendarListingCutMessage,
+} from '../calendar/calendarEvents.js';
 import type { CalendarEvent } from '../shared/calendar.js';
 import { errorMessage } from '../shared/errors.js';
 import type { AudioRecording } from '../shared/recording.js';
 import { addLocalDays, startOfLocalDay } from '../shared/time.js';
+import { nameTranscriptSpeakers, parseSpeakerNames } from '../shared/transcript.js';
 import type { Task, TimeEntry } from '../shared/worklog.js';
+import {
+  BookingInputError,
+  checkBookingDate,
+  MAX_TIME_ENTRY_COMMENT_CHARS,
+} from '../worklog/bookingInput.js';
 import {
   getActivitySummary,
   getRecordingTextRow,
@@ -21,7 +31,6 @@ import {
   matchRecordingCalendarEvents,
   parseClockMinute,
   parseDateRange,
-  parseLocalDate,
 } from './queryHelpers.js';
 import {
   type EventSummary,
@@ -34,8 +43,16 @@ import {
 } from './summaries.js';
 
 /** What the tools call in the rest of the core; the server passes the real functions. */
+
+/** The transcript with the names a person gave its speakers, as the window shows it. */
+function namedTranscript(row: RecordingTextRow): string | null {
+  if (row.transcriptionText === null) return null;
+  return nameTranscriptSpeakers(row.transcriptionText, parseSpeakerNames(row.speakerNames));
+}
+
 export interface AssistantServices {
-  getCalendarEvents(rangeStart: number, rangeEnd: number): Promise<CalendarEvent[]>;
+  /** The events of a range, cut to a limit; the listing says where it was cut. */
+  listCalendarEvents(rangeStart: number, rangeEnd: number): Promise<CalendarEventListing>;
   /** The task list, shared by the callers of a few minutes. */
   getTasks(): Promise<Task[]>;
   getTimeEntriesForRange(rangeStart: number, lastDayStart: number): Promise<TimeEntry[]>;
@@ -66,7 +83,7 @@ const date = (description = DATE_DESCRIPTION) => z.string().describe(description
 const time = () => z.string().describe('Local time, HH:MM (24h).');
 const wholeNumber = (min: number, max: number, fallback: number) =>
   z.number().int().min(min).max(max).default(fallback);
-const positiveId = () => z.number().int().positive();
+const positiveId = () => z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
 const transcriptionStatus = () => z.enum(['not_started', 'transcribing', 'complete', 'failed']);
 /** Text with an upper bound, so a megabyte of search text never reaches the database's LIKE. */
 const boundedText = (field: string, max: number) =>
@@ -75,6 +92,16 @@ export const MAX_QUERY_CHARS = 1000;
 const MAX_ID_CHARS = 200;
 const MAX_TITLE_CHARS = 1000;
 const recordingId = () => boundedText('id', MAX_ID_CHARS);
+
+/** A booking's date by the rules the bridge applies too, its error naming the tool's field. */
+function bookingDate(value: string, field: string): number {
+  try {
+    return checkBookingDate(value, `"${field}"`);
+  } catch (error) {
+    if (error instanceof BookingInputError) throw new Error(`${error.message} Got "${value}".`);
+    throw error;
+  }
+}
 
 const READ_ONLY: ToolAnnotations = { readOnlyHint: true };
 const READ_ONLY_OPEN_WORLD: ToolAnnotations = { readOnlyHint: true, openWorldHint: true };
@@ -124,7 +151,9 @@ const INPUTS = {
     end: time(),
     issueId: positiveId(),
     projectId: positiveId(),
-    comment: z.string().min(1).describe('What was done, shown in EasyProject.'),
+    comment: boundedText('comment', MAX_TIME_ENTRY_COMMENT_CHARS)
+      .min(1)
+      .describe('What was done, shown in EasyProject.'),
   },
   update_time_entry: {
     easyProjectTimeEntryId: positiveId(),
@@ -133,7 +162,7 @@ const INPUTS = {
     end: time().optional(),
     issueId: positiveId().optional(),
     projectId: positiveId().optional(),
-    comment: z.string().min(1).optional(),
+    comment: boundedText('comment', MAX_TIME_ENTRY_COMMENT_CHARS).min(1).optional(),
   },
   delete_time_entry: { easyProjectTimeEntryId: positiveId() },
 };
@@ -164,7 +193,7 @@ async function linkedCalendarEvents(
   const dayStart = startOfLocalDay(row.startedAt);
   let events: CalendarEvent[];
   try {
-    events = await services.getCalendarEvents(dayStart, addLocalDays(dayStart, 1));
+    events = (await services.listCalendarEvents(dayStart, addLocalDays(dayStart, 1))).events;
   } catch (error) {
     return { error: `Calendar could not be loaded: ${errorMessage(error)}` };
   }
@@ -216,8 +245,8 @@ export function registerAssistantTools(server: McpServer, services: AssistantSer
     async ({ date: day }) => {
       const range = parseDateRange(day);
       const [calendarEvents, recordings, timeEntries, activity] = await Promise.all([
-        services.getCalendarEvents(range.start, range.end).then(
-          (events) => events.map((event) => toEventSummary(event)),
+        services.listCalendarEvents(range.start, range.end).then(
+          ({ events }) => events.map((event) => toEventSummary(event)),
           (error: unknown): FailedPart => ({ error: errorMessage(error) }),
         ),
         (async () =>
@@ -276,7 +305,7 @@ export function registerAssistantTools(server: McpServer, services: AssistantSer
         result.content.push({
           type: 'text',
           text:
-            row.transcriptionText ??
+            namedTranscript(row) ??
             `No transcript yet (status: ${row.transcriptionStatus}). Use transcribe_recording.`,
         });
       }
@@ -297,7 +326,7 @@ export function registerAssistantTools(server: McpServer, services: AssistantSer
       jsonResult(
         (await searchRecordingRows(query, limit)).map((row) => ({
           ...toRecordingSummary(row),
-          snippets: findSnippets(row.transcriptionText ?? '', query),
+          snippets: findSnippets(namedTranscript(row) ?? '', query),
         })),
       ),
   );
@@ -360,8 +389,13 @@ export function registerAssistantTools(server: McpServer, services: AssistantSer
     },
     async ({ from, to, includeDescriptions }) => {
       const range = parseDateRange(from, to);
-      const events = await services.getCalendarEvents(range.start, range.end);
-      return jsonResult(events.map((event) => toEventSummary(event, includeDescriptions)));
+      const { events, cutAt } = await services.listCalendarEvents(range.start, range.end);
+      const answer = jsonResult(events.map((event) => toEventSummary(event, includeDescriptions)));
+      // A cut listing says so beside the events, which keep their usual shape.
+      if (cutAt !== null) {
+        answer.content.push({ type: 'text', text: calendarListingCutMessage(cutAt) });
+      }
+      return answer;
     },
   );
 
@@ -421,7 +455,7 @@ export function registerAssistantTools(server: McpServer, services: AssistantSer
       annotations: WRITES_OPEN_WORLD,
     },
     async (input) => {
-      const dayStart = parseLocalDate(input.date);
+      const dayStart = bookingDate(input.date, 'date');
       const startMinute = parseClockMinute(input.start);
       const endMinute = parseClockMinute(input.end);
       if (endMinute <= startMinute) throw new Error(END_AFTER_START_MESSAGE);
@@ -475,7 +509,7 @@ export function registerAssistantTools(server: McpServer, services: AssistantSer
       const start = given(input.start);
       const end = given(input.end);
       const comment = given(input.comment);
-      const dayStart = date === undefined ? undefined : parseLocalDate(date);
+      const dayStart = date === undefined ? undefined : bookingDate(date, 'date');
       const startMinute = start === undefined ? undefined : parseClockMinute(start);
       const endMinute = end === undefined ? undefined : parseClockMinute(end);
 

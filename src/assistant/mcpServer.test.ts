@@ -14,9 +14,9 @@ import {
 import { getAppSetting, setAppSetting } from '../settings/settings.js';
 import { assistantOperations } from './assistantOperations.js';
 import { type AssistantServices, registerAssistantTools } from './assistantTools.js';
+import { createAssistantMcpServer } from './mcpProtocol.js';
 import {
   configureMcpServer,
-  createAssistantMcpServer,
   getMcpServerPort,
   getMcpServerStatus,
   initializeMcpServer,

@@ -1,16 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
-import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
-import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
-import {
-  type JSONRPCMessage,
-  ListToolsRequestSchema,
-  type ListToolsResult,
-} from '@modelcontextprotocol/sdk/types.js';
-import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv';
-import { getCalendarEvents } from '../calendar/calendarEvents.js';
+import { listCalendarEvents } from '../calendar/calendarEvents.js';
 import { updateAudioRecordingMeetingTitle } from '../recording/recordingStore.js';
 import { getAppSetting, getStoredMcpServerEnabled, setAppSetting } from '../settings/settings.js';
 import type { McpServerStatus } from '../shared/assistant.js';
@@ -23,15 +14,18 @@ import {
   getTimeEntry,
   saveTimeEntry,
 } from '../worklog/timeEntries.js';
-import { type AssistantServices, registerAssistantTools } from './assistantTools.js';
+import type { AssistantServices } from './assistantTools.js';
+import type { McpExchange } from './mcpProtocol.js';
 import { isAllowedLocalRequest } from './queryHelpers.js';
 import { createTaskCache } from './taskCache.js';
-import { createWorkGate, createWorkTurn, type WorkTurn } from './workTurns.js';
+import { createWorkGate, createWorkTurn } from './workTurns.js';
 
 /**
  * The Model Context Protocol server for AI agents on this computer: a plain HTTP
  * server on the loopback interface, stateless (a fresh MCP server and transport
- * per request), behind a Host/Origin check and a bearer token.
+ * per request), behind a Host/Origin check and a bearer token. The protocol itself
+ * (the SDK, its schema library and the tools) is loaded when the server starts, so
+ * a start with the server off never loads it.
  */
 
 export const MCP_SERVER_HOST = '127.0.0.1';
@@ -73,8 +67,6 @@ let starting: Promise<void> | undefined;
 let lastError: string | null = null;
 let currentTokenDigest: Buffer | undefined;
 
-// Compiling JSON schemas is the costly part of a request; one validator serves them all.
-const jsonSchemaValidator = new AjvJsonSchemaValidator();
 const taskCache = createTaskCache(() => getTasks());
 const workGate = createWorkGate(MCP_WORK_TURNS);
 
@@ -151,9 +143,10 @@ export function isAuthorizedRequest(authorization: string | undefined): boolean 
 // ---------------------------------------------------------------------------
 // Requests
 
-function defaultServices(): AssistantServices {
+/** What the tools call: the core's own functions, with any replacements of the configuration. */
+export function mcpServerServices(): AssistantServices {
   return {
-    getCalendarEvents,
+    listCalendarEvents,
     getTasks: () => taskCache.get(),
     getTimeEntriesForRange,
     getTimeEntry,
@@ -169,81 +162,19 @@ function defaultServices(): AssistantServices {
       }
     },
     now: Date.now,
+    ...configuration.services,
   };
 }
 
-// The calls that wait for an outside service or a long job; a request lets others
-// work meanwhile.
-const OUTSIDE_CALLS = [
-  'getCalendarEvents',
-  'getTasks',
-  'getTimeEntriesForRange',
-  'getTimeEntry',
-  'saveTimeEntry',
-  'deleteTimeEntry',
-  'updateAudioRecordingMeetingTitle',
-  'transcribeAudioRecording',
-] as const satisfies readonly (keyof AssistantServices)[];
+let protocol: Promise<typeof import('./mcpProtocol.js')> | undefined;
 
-function stepAsideForOutsideCalls(services: AssistantServices, turn: WorkTurn): AssistantServices {
-  const wrapped: AssistantServices = { ...services };
-  for (const name of OUTSIDE_CALLS) {
-    const call = services[name] as (...args: unknown[]) => Promise<unknown>;
-    (wrapped as unknown as Record<string, unknown>)[name] = (...args: unknown[]) =>
-      turn.away(() => call(...args));
-  }
-  return wrapped;
-}
-
-function buildMcpServer(turn?: WorkTurn): McpServer {
-  const server = new McpServer(
-    { name: MCP_SERVER_NAME, version: MCP_SERVER_VERSION },
-    { instructions: MCP_SERVER_INSTRUCTIONS, jsonSchemaValidator },
-  );
-  const services = { ...defaultServices(), ...configuration.services };
-  registerAssistantTools(server, turn ? stepAsideForOutsideCalls(services, turn) : services);
-  return server;
-}
-
-// The library turns every tool's input schema into JSON Schema on each listing, which
-// was most of a request's work; the tools never change while the process runs, so the
-// first listing, asked of a server of our own over an in-memory pair, serves them all.
-let toolListing: Promise<ListToolsResult> | undefined;
-
-async function listToolsOnce(): Promise<ListToolsResult> {
-  const server = buildMcpServer();
-  const [local, remote] = InMemoryTransport.createLinkedPair();
-  const answer = new Promise<JSONRPCMessage>((resolve) => {
-    local.onmessage = resolve;
-  });
-  try {
-    await server.connect(remote);
-    await local.start();
-    await local.send({ jsonrpc: '2.0', id: 1, method: 'tools/list', params: {} });
-    const message = await answer;
-    if (!('result' in message)) throw new Error('The tool list could not be built.');
-    return message.result as ListToolsResult;
-  } finally {
-    await server.close();
-  }
-}
-
-function listTools(): Promise<ListToolsResult> {
-  toolListing ??= listToolsOnce().catch((error: unknown) => {
-    toolListing = undefined;
+/** The protocol's module, loaded once; a failed load is tried again next time. */
+function loadMcpProtocol(): Promise<typeof import('./mcpProtocol.js')> {
+  protocol ??= import('./mcpProtocol.js').catch((error: unknown) => {
+    protocol = undefined;
     throw error;
   });
-  return toolListing;
-}
-
-/**
- * A fresh MCP server with the identity, the instructions and every tool; with a
- * turn, its tools give the turn up while they wait for outside services.
- */
-export function createAssistantMcpServer(turn?: WorkTurn): McpServer {
-  const server = buildMcpServer(turn);
-  server.server.setRequestHandler(ListToolsRequestSchema, () => listTools());
-  return server;
+  return protocol;
 }
 
 function sendText(response: ServerResponse, status: number, text: string): void {
@@ -304,13 +235,13 @@ async function handleRequest(
     return;
   }
 
-  let server: McpServer | undefined;
-  let transport: StreamableHTTPServerTransport | undefined;
+  let exchange: McpExchange | undefined;
+  let closed = false;
   const turn = createWorkTurn(workGate);
   response.on('close', () => {
+    closed = true;
     turn.end();
-    void transport?.close().catch(() => {});
-    void server?.close().catch(() => {});
+    exchange?.close();
   });
   try {
     // Only messages take turns: a GET holds the stream of server messages open for
@@ -320,14 +251,14 @@ async function handleRequest(
       await turn.take();
     }
     // Cut while it waited (the server stopped, or the agent went away).
-    if (response.destroyed || response.writableEnded) return;
-    server = createAssistantMcpServer(turn);
-    transport = new StreamableHTTPServerTransport({
-      sessionIdGenerator: undefined,
-      enableJsonResponse: true,
-    });
-    await server.connect(transport);
-    await transport.handleRequest(request, response);
+    if (closed || response.destroyed || response.writableEnded) return;
+    const { openMcpExchange } = await loadMcpProtocol();
+    exchange = await openMcpExchange(turn);
+    if (closed) {
+      exchange.close();
+      return;
+    }
+    await exchange.handle(request, response);
   } catch (error) {
     console.error('[parvelo-mcp] Request failed.', error);
     if (!response.headersSent) sendText(response, 500, 'Internal server error');
@@ -369,6 +300,8 @@ export function startMcpServer(): Promise<void> {
       });
     });
     try {
+      // Loaded before listening, so the first agent does not wait for it.
+      await loadMcpProtocol();
       await listen(server, port);
       // Without a listener a later server error would end the whole process.
       server.on('error', (error) => console.error('[parvelo-mcp] Server error.', error));

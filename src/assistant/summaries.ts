@@ -16,6 +16,8 @@ export interface EventSummary {
   start: string | null;
   end: string | null;
   allDay?: true;
+  /** Present only for a cancelled event, which calendars still list. */
+  cancelled?: true;
   organizer: string | null;
   attendees: string[];
   location: string | null;
@@ -111,6 +113,7 @@ export function toEventSummary(event: CalendarEvent, withDescription = false): E
     start: formatLocalDateTime(event.start),
     end: formatLocalDateTime(event.end),
     ...(event.allDay ? { allDay: true as const } : {}),
+    ...(event.status?.toUpperCase() === 'CANCELLED' ? { cancelled: true as const } : {}),
     organizer: event.organizer ?? null,
     attendees: event.attendees,
     location: event.location ?? null,

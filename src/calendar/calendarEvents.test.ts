@@ -3,12 +3,30 @@ import { type IcsFeedServer, startIcsFeedServer } from '../../test/support/icsFe
 import { openTempDatabase, type TempDatabase } from '../../test/support/tempDatabase.js';
 import { setAppSetting } from '../settings/settings.js';
 import { resetCalendarCache } from './calendarCache.js';
-import { getCalendarEvents, getCalendarEventsFromFeeds } from './calendarEvents.js';
+import {
+  getCalendarEvents,
+  getCalendarEventsFromFeeds,
+  listCalendarEventsFromFeeds,
+} from './calendarEvents.js';
 import { stopCalendarFeedReader } from './feedReader.js';
 
 const SECRET = 'Zx81secretToken';
 const MARCH_27 = Date.UTC(2026, 2, 27);
 const MARCH_28 = Date.UTC(2026, 2, 28);
+
+/** A feed of `count` endless daily series from 1 January 2026, each at its own hour. */
+function dailySeries(name: string, count: number): string {
+  const events = Array.from({ length: count }, (_, index) => [
+    'BEGIN:VEVENT',
+    `UID:${name}-${index}`,
+    `SUMMARY:${name} ${index}`,
+    `DTSTART:20260101T${String(index).padStart(2, '0')}1500Z`,
+    'DURATION:PT30M',
+    'RRULE:FREQ=DAILY',
+    'END:VEVENT',
+  ]);
+  return ['BEGIN:VCALENDAR', 'VERSION:2.0', ...events.flat(), 'END:VCALENDAR'].join('\r\n');
+}
 
 let server: IcsFeedServer;
 let database: TempDatabase;
@@ -23,6 +41,9 @@ beforeAll(async () => {
   server.serve('/login.ics', { kind: 'sign-in-page' });
   server.serve('/slow-404.ics', { kind: 'status', status: 404 }, { delayMs: 150 });
   server.serve('/slow.ics', { kind: 'fixture', name: 'outlook-week.ics' }, { delayMs: 100 });
+  server.serve('/daily-7a.ics', { kind: 'body', body: dailySeries('a', 7) });
+  server.serve('/daily-7b.ics', { kind: 'body', body: dailySeries('b', 7) });
+  server.serve('/daily-16.ics', { kind: 'body', body: dailySeries('c', 16) });
 });
 
 afterAll(async () => {
@@ -99,6 +120,8 @@ describe('getCalendarEventsFromFeeds', () => {
       ['1', 'Company holiday'],
       ['0', 'Plánování sprintu'],
       ['1', 'Plánování sprintu'],
+      ['0', 'Cancelled: Budget'],
+      ['1', 'Cancelled: Budget'],
     ]);
   });
 
@@ -108,7 +131,7 @@ describe('getCalendarEventsFromFeeds', () => {
       MARCH_27,
       MARCH_28,
     );
-    expect(events.map((event) => event.id.split(':')[0])).toEqual(['1', '1']);
+    expect(events.map((event) => event.id.split(':')[0])).toEqual(['1', '1', '1']);
     expect(warnings.join('\n')).toMatch(
       /Calendar feed 1 \(127\.0\.0\.1:\d+\) answered with HTTP status 401\./,
     );
@@ -134,8 +157,12 @@ describe('getCalendarEventsFromFeeds', () => {
       getCalendarEventsFromFeeds([url], Date.UTC(2026, 2, 23), Date.UTC(2026, 2, 30)),
     ]);
     expect(server.requestCount('/slow.ics') - before).toBe(1);
-    expect(day).toHaveLength(2);
-    expect(week.map((event) => event.title)).toEqual(['Company holiday', 'Plánování sprintu']);
+    expect(day).toHaveLength(3);
+    expect(week.map((event) => event.title)).toEqual([
+      'Company holiday',
+      'Plánování sprintu',
+      'Cancelled: Budget',
+    ]);
   });
 });
 
@@ -146,10 +173,43 @@ describe('getCalendarEvents', () => {
       JSON.stringify([` ${server.url('/work.ics')} `, '', server.url('/work.ics')]),
     );
     const events = await getCalendarEvents(MARCH_27, MARCH_28);
-    expect(events.map((event) => event.id.split(':')[0])).toEqual(['0', '0']);
+    expect(events.map((event) => event.id.split(':')[0])).toEqual(['0', '0', '0']);
 
     setAppSetting('calendarIcsUrls', '[]');
     setAppSetting('calendarIcsUrl', '');
     await expect(getCalendarEvents(MARCH_27, MARCH_28)).resolves.toEqual([]);
+  });
+});
+
+describe('listCalendarEventsFromFeeds', () => {
+  const TWO_YEARS: [number, number] = [Date.UTC(2026, 0, 1), Date.UTC(2028, 0, 1)];
+
+  it.each([
+    ['one feed with more events than one listing gives', ['/daily-16.ics']],
+    ['two feeds that only together hold more', ['/daily-7a.ics', '/daily-7b.ics']],
+  ])('cuts %s, and says where', async (_name, paths) => {
+    const urls = paths.map((path) => server.url(path));
+    const listing = await listCalendarEventsFromFeeds(urls, ...TWO_YEARS);
+    expect(listing.events).toHaveLength(10_000);
+    const cutAt = listing.cutAt ?? Number.NaN;
+    // Up to the cut nothing is missing: the range that ends there is listed whole.
+    const before = await listCalendarEventsFromFeeds(urls, TWO_YEARS[0], cutAt);
+    expect(before.cutAt).toBeNull();
+    expect(listing.events.map((event) => event.id)).toEqual(before.events.map((event) => event.id));
+
+    await getCalendarEventsFromFeeds(urls, ...TWO_YEARS);
+    expect(warnings).toContain(
+      `[parvelo-calendar] The range holds more than 10000 calendar events, so only those that start before ${new Date(cutAt).toISOString()} are listed; ask for a shorter range for the rest.`,
+    );
+  });
+
+  it('lists a range within the limit whole', async () => {
+    const urls = ['/daily-7a.ics', '/daily-7b.ics'].map((path) => server.url(path));
+    const listing = await listCalendarEventsFromFeeds(
+      urls,
+      Date.UTC(2026, 0, 1),
+      Date.UTC(2026, 1, 1),
+    );
+    expect([listing.events.length, listing.cutAt]).toEqual([14 * 31, null]);
   });
 });

@@ -1,6 +1,7 @@
 import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
-import { listFeedEvents, parseFeedText, plainRuleWalk } from './feedExpansion.js';
+import { decodeFeedBytes, listFeedEvents, parseFeedText, plainRuleWalk } from './feedExpansion.js';
+import { MAX_LISTED_INSTANCES } from './feedWorkerProtocol.js';
 
 const calendar = (...events: string[][]) =>
   [
@@ -111,7 +112,9 @@ describe('listFeedEvents', () => {
       ],
     },
     {
-      name: 'a cancelled series, next to a cancelled single occurrence that keeps its own status',
+      // One rule for every cancelled item: listed, with its status, so the timeline
+      // can show it struck through and the day fill can pass it over.
+      name: 'a cancelled series, a cancelled single event and a cancelled occurrence, each listed as cancelled',
       feed: calendar(
         [...weekly.map((line) => line.replace('UID:w', 'UID:gone')), 'STATUS:CANCELLED'],
         daily,
@@ -123,8 +126,19 @@ describe('listFeedEvents', () => {
           'STATUS:CANCELLED',
           'SUMMARY:Daily',
         ],
+        [
+          'UID:one',
+          'DTSTART:20260302T120000Z',
+          'DTEND:20260302T130000Z',
+          'STATUS:cancelled',
+          'SUMMARY:Called off',
+        ],
       ),
-      expected: [['Daily', '2026-03-02T09:00:00.000Z', 'CANCELLED']],
+      expected: [
+        ['Weekly', '2026-03-02T09:00:00.000Z', 'CANCELLED'],
+        ['Daily', '2026-03-02T09:00:00.000Z', 'CANCELLED'],
+        ['Called off', '2026-03-02T12:00:00.000Z', 'cancelled'],
+      ],
     },
     {
       name: 'an event with a rule the parser cannot read, as a single event',
@@ -238,6 +252,207 @@ describe('listFeedEvents', () => {
     const listed = listFeedEvents(feed, 0, MARCH_2, MARCH_3);
     expect(listed.events.map((event) => event.title)).toEqual(['Kept']);
     expect(listed.unexpandedSeries).toBe(1);
+  });
+});
+
+describe('what each instance of an event is', () => {
+  const RANGE_2026: [number, number] = [Date.UTC(2026, 0, 1), Date.UTC(2027, 1, 1)];
+  const localMidnight = (year: number, month: number, day: number) =>
+    new Date(year, month - 1, day).toISOString().slice(0, 16);
+  const instances = (...events: string[][]) =>
+    listFeedEvents(parseFeedText(calendar(...events)), 0, ...RANGE_2026).events.map((event) => [
+      event.title,
+      new Date(event.start).toISOString().slice(0, 16),
+      new Date(event.end).toISOString().slice(0, 16),
+    ]);
+
+  it.each<[string, string[][], string[][]]>([
+    [
+      'a DURATION in weeks lasts seven days a week',
+      [['UID:a', 'SUMMARY:Week', 'DTSTART:20260302T090000Z', 'DURATION:P1W']],
+      [['Week', '2026-03-02T09:00', '2026-03-09T09:00']],
+    ],
+    [
+      'a DURATION in hours and minutes lasts both',
+      [['UID:a', 'SUMMARY:Long', 'DTSTART:20260302T090000Z', 'DURATION:PT1H30M']],
+      [['Long', '2026-03-02T09:00', '2026-03-02T10:30']],
+    ],
+    [
+      'a DURATION of days and hours adds the hours to the days',
+      [['UID:a', 'SUMMARY:Trip', 'DTSTART:20260302T090000Z', 'DURATION:P1DT2H']],
+      [['Trip', '2026-03-02T09:00', '2026-03-03T11:00']],
+    ],
+    [
+      'a series stops at its UTC UNTIL, the occurrence at it included',
+      [
+        [
+          'UID:a',
+          'SUMMARY:Until',
+          'DTSTART:20260301T090000Z',
+          'DTEND:20260301T093000Z',
+          'RRULE:FREQ=DAILY;UNTIL=20260303T090000Z',
+        ],
+      ],
+      [
+        ['Until', '2026-03-01T09:00', '2026-03-01T09:30'],
+        ['Until', '2026-03-02T09:00', '2026-03-02T09:30'],
+        ['Until', '2026-03-03T09:00', '2026-03-03T09:30'],
+      ],
+    ],
+    [
+      'a moved all-day occurrence is listed on its new date only',
+      [
+        [
+          'UID:a',
+          'SUMMARY:Day off',
+          'DTSTART;VALUE=DATE:20260302',
+          'DTEND;VALUE=DATE:20260303',
+          'RRULE:FREQ=WEEKLY;COUNT=2',
+        ],
+        [
+          'UID:a',
+          'SUMMARY:Day off, moved',
+          'RECURRENCE-ID;VALUE=DATE:20260302',
+          'DTSTART;VALUE=DATE:20260304',
+          'DTEND;VALUE=DATE:20260305',
+        ],
+      ],
+      [
+        ['Day off, moved', localMidnight(2026, 3, 4), localMidnight(2026, 3, 5)],
+        ['Day off', localMidnight(2026, 3, 9), localMidnight(2026, 3, 10)],
+      ],
+    ],
+    [
+      'an event sent twice is listed once, in its later version',
+      [
+        ['UID:a', 'SUMMARY:First', 'SEQUENCE:0', 'DTSTART:20260302T090000Z'],
+        ['UID:a', 'SUMMARY:Second', 'SEQUENCE:1', 'DTSTART:20260302T100000Z'],
+      ],
+      [['Second', '2026-03-02T10:00', '2026-03-02T10:30']],
+    ],
+    [
+      'two events without a UID are two events',
+      [
+        ['SUMMARY:One', 'DTSTART:20260302T090000Z'],
+        ['SUMMARY:Two', 'DTSTART:20260302T100000Z'],
+      ],
+      [
+        ['One', '2026-03-02T09:00', '2026-03-02T09:30'],
+        ['Two', '2026-03-02T10:00', '2026-03-02T10:30'],
+      ],
+    ],
+    [
+      'a start in month 13 is no start',
+      [['UID:a', 'SUMMARY:Thirteenth', 'DTSTART:20261301T100000Z']],
+      [],
+    ],
+  ])('%s', (_name, events, expected) => {
+    const listed = instances(...events);
+    expect(listed).toEqual(expected);
+  });
+});
+
+describe('the limit of one listing', () => {
+  // Series that start together (ties at the cut), one that began before the range,
+  // a single event, and one series far into the range.
+  const feed = parseFeedText(
+    calendar(
+      ...['a', 'b', 'c'].map((uid) => [
+        `UID:${uid}`,
+        `SUMMARY:Daily ${uid}`,
+        'DTSTART:20260301T090000Z',
+        'DTEND:20260301T093000Z',
+        'RRULE:FREQ=DAILY',
+      ]),
+      ['UID:early', 'SUMMARY:Early', 'DTSTART:20260228T200000Z', 'DTEND:20260302T080000Z'],
+      ['UID:one', 'SUMMARY:One', 'DTSTART:20260303T120000Z', 'DTEND:20260303T130000Z'],
+      [
+        'UID:late',
+        'SUMMARY:Late',
+        'DTSTART:20260305T070000Z',
+        'DTEND:20260305T073000Z',
+        'RRULE:FREQ=DAILY;COUNT=3',
+      ],
+    ),
+  );
+  const range: [number, number] = [Date.UTC(2026, 2, 1), Date.UTC(2026, 2, 8)];
+  const whole = listFeedEvents(feed, 0, ...range, Number.POSITIVE_INFINITY).events;
+
+  it.each([1, 2, 3, 4, 5, 10, 12, 25, 26, 100])(
+    'with at most %i instances keeps every instance before the cut, and no more than the limit',
+    (limit) => {
+      const listed = listFeedEvents(feed, 0, ...range, limit);
+      expect(listed.events.length).toBeLessThanOrEqual(limit);
+      if (whole.length <= limit) {
+        expect(listed).toEqual({ events: whole, unexpandedSeries: 0 });
+        return;
+      }
+      const cutAt = listed.cutAt ?? Number.NaN;
+      expect(listed.events).toEqual(whole.filter((event) => event.start < cutAt));
+      // The cut is as late as the limit allows: one more start would exceed it.
+      expect(whole.filter((event) => event.start <= cutAt).length).toBeGreaterThan(limit);
+    },
+  );
+
+  it('cuts a listing of years of a large feed at the default limit', () => {
+    const large = parseFeedText(
+      calendar(
+        ...Array.from({ length: 40 }, (_, index) => [
+          `UID:s${index}`,
+          `SUMMARY:Series ${index}`,
+          `DTSTART:20200101T${String(index % 24).padStart(2, '0')}0000Z`,
+          'DURATION:PT30M',
+          'RRULE:FREQ=DAILY',
+        ]),
+      ),
+    );
+    const listed = listFeedEvents(large, 0, Date.UTC(2020, 0, 1), Date.UTC(2030, 0, 1));
+    expect(listed.events).toHaveLength(MAX_LISTED_INSTANCES);
+    expect(listed.cutAt).toBeDefined();
+    expect(listed.events.every((event) => event.start < (listed.cutAt ?? 0))).toBe(true);
+  });
+});
+
+describe('folded lines', () => {
+  const encoder = new TextEncoder();
+  // Two-, three- and four-byte characters, each folded after every one of its bytes.
+  const rows = ['Příliš', '日本語の会議', 'Party 🎉 time'].flatMap((title) => {
+    const bytes = encoder.encode(`SUMMARY:${title}`);
+    const wide = [...title].find((character) => encoder.encode(character).length > 1) ?? '';
+    const at = encoder.encode(`SUMMARY:${title.slice(0, title.indexOf(wide))}`).length;
+    const width = encoder.encode(wide).length;
+    return Array.from({ length: width - 1 }, (_, index) => index + 1).flatMap((inside) =>
+      (['\r\n ', '\r\n\t', '\n '] as const).map(
+        (fold) =>
+          [
+            `${title} folded after byte ${inside} of ${width} with ${JSON.stringify(fold)}`,
+            title,
+            bytes,
+            at + inside,
+            fold,
+          ] as const,
+      ),
+    );
+  });
+
+  it.each(rows)('reads %s', (_name, title, line, cut, fold) => {
+    const folded = new Uint8Array([
+      ...line.subarray(0, cut),
+      ...encoder.encode(fold),
+      ...line.subarray(cut),
+    ]);
+    const bytes = new Uint8Array([
+      ...encoder.encode('BEGIN:VCALENDAR\r\nVERSION:2.0\r\nBEGIN:VEVENT\r\nUID:f\r\n'),
+      ...folded,
+      ...encoder.encode('\r\nDTSTART:20260302T090000Z\r\nEND:VEVENT\r\nEND:VCALENDAR\r\n'),
+    ]);
+    const { events } = listFeedEvents(parseFeedText(decodeFeedBytes(bytes)), 0, MARCH_2, MARCH_3);
+    expect(events.map((event) => event.title)).toEqual([title]);
+  });
+
+  it('leaves a line break not followed by a space or tab as it is', () => {
+    const text = 'A\r\nB\nC\r\n D';
+    expect(decodeFeedBytes(encoder.encode(text))).toBe('A\r\nB\nCD');
   });
 });
 

@@ -4,9 +4,9 @@ import {
   type FeedProperties,
   MISSING_END_MINUTES,
   normalizeEventInstance,
-  propertyText,
   type RawEventInstance,
 } from './eventNormalization.js';
+import { MAX_LISTED_INSTANCES } from './feedWorkerProtocol.js';
 import {
   addWallDays,
   DAY_MS,
@@ -50,6 +50,10 @@ interface RecurrenceEnd {
 interface FeedOverride {
   /** The original occurrence it replaces: an instant, or a date key for date values. */
   key: string;
+  /** The original occurrence it replaces, as written. */
+  replaces: FeedTime;
+  /** RANGE=THISANDFUTURE: it also moves and retitles every later occurrence. */
+  thisAndFuture: boolean;
   sequence: number;
   start: FeedTime;
   end: FeedTime | undefined;
@@ -67,6 +71,8 @@ export interface FeedEvent {
   end: FeedTime | undefined;
   length: InstanceLength;
   rule: IcalRecur | undefined;
+  /** What the iterator walks: the rule without COUNT and UNTIL, which are judged here. */
+  walk: RuleWalk | undefined;
   until: RecurrenceEnd | undefined;
   /** RDATE values, each with its own end when it is a period. */
   extraDates: { start: FeedTime; end?: FeedTime; length?: InstanceLength }[];
@@ -90,6 +96,11 @@ export interface FeedRangeEvents {
   events: CalendarEvent[];
   /** Recurring events the expander gave up on; they are left out. */
   unexpandedSeries: number;
+  /**
+   * Present when the range held more instances than one listing gives: the
+   * listing then holds every instance that starts before this instant, and none after.
+   */
+  cutAt?: number;
 }
 
 /** Rule steps walked per series and range before giving up on it. */
@@ -106,6 +117,17 @@ const FREQUENCIES = new Set([
 ]);
 
 class SeriesTooLongError extends Error {}
+
+/**
+ * The rule as the iterator walks it. COUNT is counted here, so that DTSTART counts
+ * as the first occurrence whether or not the rule gives it. A MONTHLY rule's BYMONTH
+ * is applied here too: the parser's iterator jumps to the next listed month, while
+ * by RFC 5545 INTERVAL picks the months and BYMONTH only narrows them.
+ */
+interface RuleWalk {
+  rule: IcalRecur;
+  months?: ReadonlySet<number>;
+}
 
 // The parser's own tree (jCal, RFC 7265) is read directly: its values are already
 // split and unescaped, and reading them as they stand is much faster than through
@@ -347,25 +369,43 @@ function sequenceOf(component: JCalComponent): number {
   return Number.isFinite(value) ? value : 0;
 }
 
-function ruleOf(component: JCalComponent): { rule: IcalRecur; until?: RecurrenceEnd } | undefined {
+type RecurData = Parameters<typeof ICAL.Recur.fromData>[0];
+
+function ruleWalkOf(rule: IcalRecur, parts: Record<string, unknown>): RuleWalk {
+  const { count: _count, ...walked } = parts;
+  const months = rule.freq === 'MONTHLY' ? rule.parts.BYMONTH : undefined;
+  if (!months || months.length === 0) return { rule: ICAL.Recur.fromData(walked as RecurData) };
+  const { bymonth: _months, ...withoutMonths } = walked;
+  return {
+    rule: ICAL.Recur.fromData(withoutMonths as RecurData),
+    months: new Set(months.map(Number)),
+  };
+}
+
+function ruleOf(
+  component: JCalComponent,
+): { rule: IcalRecur; walk: RuleWalk; until?: RecurrenceEnd } | undefined {
   const data = firstProperty(component, 'rrule')?.[3];
   if (data === null || typeof data !== 'object' || Array.isArray(data)) return undefined;
   const { until: untilText, ...parts } = data as Record<string, unknown>;
   let rule: IcalRecur;
+  let walk: RuleWalk;
   try {
-    rule = ICAL.Recur.fromData(parts as Parameters<typeof ICAL.Recur.fromData>[0]);
+    rule = ICAL.Recur.fromData(parts as RecurData);
+    walk = ruleWalkOf(rule, parts);
   } catch {
     return undefined;
   }
   if (!FREQUENCIES.has(rule.freq)) return undefined;
   if (rule.interval !== undefined && !(rule.interval >= 1)) return undefined;
-  if (untilText === undefined) return { rule };
+  if (untilText === undefined) return { rule, walk };
   // UNTIL is judged here, on the occurrence's instant or wall time as the value says.
   const until = typeof untilText === 'string' ? wallOfText(untilText) : undefined;
   // An end that cannot be read makes the whole rule unreadable, not endless.
   if (!until) return undefined;
   return {
     rule,
+    walk,
     until:
       until.utc && !until.dateOnly
         ? { instant: wallTimeValue(until.wall) }
@@ -418,6 +458,7 @@ function readEvent(component: JCalComponent, zones: ZoneResolver): FeedEvent | u
     end,
     length: lengthOf(component, start, end),
     rule: recurrence?.rule,
+    walk: recurrence?.walk,
     until: recurrence?.until,
     extraDates: listedTimes(component, 'rdate', zones),
     excluded,
@@ -426,12 +467,16 @@ function readEvent(component: JCalComponent, zones: ZoneResolver): FeedEvent | u
 }
 
 function readOverride(component: JCalComponent, zones: ZoneResolver): FeedOverride | undefined {
+  const recurrenceId = firstProperty(component, 'recurrence-id');
   const replaces = firstTime(component, 'recurrence-id', zones);
   const start = firstTime(component, 'dtstart', zones) ?? replaces;
-  if (!replaces || !start) return undefined;
+  if (!recurrenceId || !replaces || !start) return undefined;
   const end = firstTime(component, 'dtend', zones);
+  const range = parameter(recurrenceId, 'range') ?? '';
   return {
     key: occurrenceKey(replaces),
+    replaces,
+    thisAndFuture: range.trim().toUpperCase() === 'THISANDFUTURE',
     sequence: sequenceOf(component),
     start,
     end,
@@ -495,14 +540,48 @@ function parseCalendar(text: string): JCalComponent {
   }
 }
 
+const utf8 = new TextDecoder('utf-8');
+
+/**
+ * Feed bytes as text, with folded lines joined first: a line may be folded in the
+ * middle of a multi-byte character (RFC 5545 folds octets), and decoding before
+ * unfolding would turn each half into a replacement character. A fold is a line
+ * break (CRLF, or a bare LF) followed by one space or tab.
+ */
+export function decodeFeedBytes(bytes: Uint8Array): string {
+  let fold = bytes.indexOf(0x0a);
+  while (fold !== -1 && bytes[fold + 1] !== 0x20 && bytes[fold + 1] !== 0x09) {
+    fold = bytes.indexOf(0x0a, fold + 1);
+  }
+  if (fold === -1) return utf8.decode(bytes);
+  const joined = new Uint8Array(bytes.length);
+  let length = 0;
+  let from = 0;
+  while (fold !== -1) {
+    const next = bytes[fold + 1];
+    if (next === 0x20 || next === 0x09) {
+      const cut = fold > from && bytes[fold - 1] === 0x0d ? fold - 1 : fold;
+      joined.set(bytes.subarray(from, cut), length);
+      length += cut - from;
+      from = fold + 2;
+    }
+    fold = bytes.indexOf(0x0a, fold + 1);
+  }
+  joined.set(bytes.subarray(from), length);
+  length += bytes.length - from;
+  return utf8.decode(joined.subarray(0, length));
+}
+
 function isRecurring(event: FeedEvent): boolean {
   return event.rule !== undefined || event.extraDates.length > 0;
 }
 
 /**
- * Parses feed text and keeps the events that can appear: cancelled events and
- * overrides (they arrive through their master) go. Of several versions of one
- * event or one override the highest SEQUENCE wins, the later one on a tie.
+ * Parses feed text and keeps the events that can appear: overrides arrive through
+ * their master. Cancelled events stay, with their status, as cancelled occurrences
+ * of a series do: the timeline shows them struck through and the day fill passes
+ * them over, by one rule for both. Of several versions of one event or one
+ * override the highest SEQUENCE wins, the later one on a tie.
  */
 export function parseFeedText(text: string): ParsedFeedEvents {
   const calendar = parseCalendar(text);
@@ -541,11 +620,8 @@ export function parseFeedText(text: string): ParsedFeedEvents {
     if (!previous) master.overrides.push(override);
     else if (override.sequence >= previous.sequence) master.overrides[same] = override;
   }
-  const kept = events.filter(
-    (event) => propertyText(event.properties.status).trim().toUpperCase() !== 'CANCELLED',
-  );
-  for (const event of kept) if (!isRecurring(event)) event.single = singleTimes(event);
-  return { events: kept };
+  for (const event of events) if (!isRecurring(event)) event.single = singleTimes(event);
+  return { events };
 }
 
 function instanceDate(instant: number, dateOnly: boolean): Date {
@@ -669,7 +745,12 @@ export function plainRuleWalk(
   };
 }
 
-/** Walks the rule from `wall`, visiting each occurrence before `rangeEnd` (and UNTIL). */
+/**
+ * Walks the rule from `wall`, visiting each occurrence before `rangeEnd` (and UNTIL).
+ * A walk from DTSTART gives DTSTART first, as the first of COUNT, even when the
+ * rule itself would not give it (RFC 5545 leaves such a set undefined, but says
+ * DTSTART always counts as the first occurrence).
+ */
 function walkRule(
   event: FeedEvent,
   rule: IcalRecur,
@@ -677,28 +758,42 @@ function walkRule(
   rangeEnd: number,
   visit: (time: FeedTime, start: number) => void,
 ): void {
-  let next = plainRuleWalk(rule, wall);
-  if (next) {
-    const plain = next;
-    const count = rule.count;
-    let given = 0;
+  const walk = event.walk ?? { rule };
+  const first = wallTimeValue(wall);
+  const fromStart = first === wallTimeValue(event.start.wall);
+  let next =
+    plainRuleWalk(walk.rule, wall) ??
+    (() => {
+      const iterator = walk.rule.iterator(
+        ICAL.Time.fromData({ ...wall, isDate: event.start.dateOnly }),
+      );
+      return () => {
+        const time = iterator.next();
+        return time ? wallOf(time) : undefined;
+      };
+    })();
+  if (fromStart) {
+    const rest = next;
+    let startGiven = false;
     next = () => {
-      if (count && given >= count) return undefined;
-      given += 1;
-      return plain();
-    };
-  } else {
-    const iterator = rule.iterator(ICAL.Time.fromData({ ...wall, isDate: event.start.dateOnly }));
-    next = () => {
-      const time = iterator.next();
-      return time ? wallOf(time) : undefined;
+      if (!startGiven) {
+        startGiven = true;
+        return event.start.wall;
+      }
+      let occurrence = rest();
+      // The iterator may or may not give DTSTART itself; it is given once.
+      while (occurrence && wallTimeValue(occurrence) <= first) occurrence = rest();
+      return occurrence;
     };
   }
+  const count = rule.count;
   const until = event.until;
+  let given = 0;
   for (let steps = 0; ; steps += 1) {
     if (steps >= MAX_RULE_STEPS) throw new SeriesTooLongError();
     const occurrence = next();
     if (!occurrence) return;
+    if (count && given >= count) return;
     const time: FeedTime = { ...event.start, wall: occurrence };
     const start = instantOf(time);
     if (until?.instant !== undefined && start > until.instant) return;
@@ -709,6 +804,10 @@ function walkRule(
       if (reached > until.wall) return;
     }
     if (start >= rangeEnd) return;
+    if (walk.months && !walk.months.has(occurrence.month) && !(fromStart && given === 0)) {
+      continue;
+    }
+    given += 1;
     visit(time, start);
   }
 }
@@ -764,24 +863,98 @@ function ruleCanReach(event: FeedEvent, rangeStart: number, rangeEnd: number): b
   return last + (lengthDays(event.length) + 1) * DAY_MS > rangeStart;
 }
 
+/** The wall time `ms` later on the wall clock (no zone involved). */
+function addWallMs(wall: WallTime, ms: number): WallTime {
+  const moved = new Date(wallTimeValue(wall) + ms);
+  return {
+    year: moved.getUTCFullYear(),
+    month: moved.getUTCMonth() + 1,
+    day: moved.getUTCDate(),
+    hour: moved.getUTCHours(),
+    minute: moved.getUTCMinutes(),
+    second: moved.getUTCSeconds(),
+  };
+}
+
+/**
+ * How a RANGE=THISANDFUTURE override moves the occurrences after it: by the same
+ * wall-clock shift when it stays in the series' zone (a meeting moved from 10:00
+ * to 14:00 stays at 14:00 across a clock change), else by the same elapsed time.
+ */
+interface FutureChange {
+  from: number;
+  wallShift: number | undefined;
+  exactShift: number;
+  length: InstanceLength | undefined;
+  properties: FeedProperties;
+}
+
+function futureChangesOf(event: FeedEvent): FutureChange[] {
+  return event.overrides
+    .filter((override) => override.thisAndFuture)
+    .map((override) => {
+      const from = instantOf(override.replaces);
+      const sameClock =
+        override.start.zone === event.start.zone &&
+        override.start.dateOnly === event.start.dateOnly &&
+        override.replaces.dateOnly === event.start.dateOnly;
+      return {
+        from,
+        wallShift: sameClock
+          ? wallTimeValue(override.start.wall) - wallTimeValue(override.replaces.wall)
+          : undefined,
+        exactShift: instantOf(override.start) - from,
+        length: override.end || override.length.kind !== 'none' ? override.length : undefined,
+        properties: override.properties,
+      };
+    })
+    .sort((a, b) => a.from - b.from);
+}
+
 function expandSeries(event: FeedEvent, rangeStart: number, rangeEnd: number): Occurrence[] {
   const allDay = event.start.dateOnly;
   const replaced = new Set(event.overrides.map((override) => override.key));
+  const changes = futureChangesOf(event);
+  // Moved occurrences can come from outside the range: the walk widens by the largest move.
+  const reach = changes.reduce(
+    (widest, change) => Math.max(widest, Math.abs(change.exactShift) + DAY_MS),
+    0,
+  );
   const seen = new Set<number>();
   const occurrences: Occurrence[] = [];
-  const add = (time: FeedTime, start: number, end: number | undefined) => {
+  const add = (time: FeedTime, start: number, length: InstanceLength, end?: number) => {
     if (seen.has(start)) return;
     seen.add(start);
     const onDate = dateKey(time.wall);
     if (event.excluded.has(String(start)) || event.excluded.has(onDate)) return;
     if (replaced.has(String(start)) || (time.dateOnly && replaced.has(onDate))) return;
-    if (!overlaps(start, end, rangeStart, rangeEnd)) return;
-    occurrences.push({ start, end, allDay, component: event.properties });
+    let change: FutureChange | undefined;
+    for (const candidate of changes) if (candidate.from < start) change = candidate;
+    if (!change) {
+      const until = end ?? endOf(time, start, length);
+      if (overlaps(start, until, rangeStart, rangeEnd)) {
+        occurrences.push({ start, end: until, allDay, component: event.properties });
+      }
+      return;
+    }
+    const moved: FeedTime =
+      change.wallShift === undefined
+        ? time
+        : { ...time, wall: addWallMs(time.wall, change.wallShift) };
+    const movedStart =
+      change.wallShift === undefined ? start + change.exactShift : instantOf(moved);
+    const movedEnd =
+      change.length === undefined && end !== undefined
+        ? movedStart + (end - start)
+        : endOf(moved, movedStart, change.length ?? length);
+    if (overlaps(movedStart, movedEnd, rangeStart, rangeEnd)) {
+      occurrences.push({ start: movedStart, end: movedEnd, allDay, component: change.properties });
+    }
   };
 
-  if (ruleCanReach(event, rangeStart, rangeEnd)) {
-    ruleOccurrences(event, rangeStart, rangeEnd, (time, start) =>
-      add(time, start, endOf(time, start, event.length)),
+  if (ruleCanReach(event, rangeStart - reach, rangeEnd + reach)) {
+    ruleOccurrences(event, rangeStart - reach, rangeEnd + reach, (time, start) =>
+      add(time, start, event.length),
     );
   }
   for (const extra of event.extraDates) {
@@ -794,9 +967,8 @@ function expandSeries(event: FeedEvent, rangeStart: number, rangeEnd: number): O
           }
         : extra.start;
     const start = instantOf(time);
-    if (start >= rangeEnd) continue;
-    const end = extra.end ? instantOf(extra.end) : endOf(time, start, extra.length ?? event.length);
-    add(time, start, end);
+    if (start >= rangeEnd + reach) continue;
+    add(time, start, extra.length ?? event.length, extra.end ? instantOf(extra.end) : undefined);
   }
 
   for (const override of event.overrides) {
@@ -818,20 +990,40 @@ function singleTimes(event: FeedEvent): { start: number; end: number | undefined
   return { start, end: endOf(event.start, start, event.length) };
 }
 
-/** The instances of a parsed feed that overlap [rangeStart, rangeEnd), normalised, in feed order. */
+/**
+ * The instances of a parsed feed that overlap [rangeStart, rangeEnd), normalised,
+ * in feed order. At most `maxInstances` come back: past that the listing keeps the
+ * instances that start before `cutAt` (every one of them) and leaves out the rest,
+ * and the walk of every later series stops at that point too, so a long range of
+ * a large feed costs no more than the cap.
+ */
 export function listFeedEvents(
   feed: ParsedFeedEvents,
   calendarIndex: number,
   rangeStart: number,
   rangeEnd: number,
+  maxInstances: number = MAX_LISTED_INSTANCES,
 ): FeedRangeEvents {
-  const events: CalendarEvent[] = [];
+  const listed: { occurrence: Occurrence; instanceIndex: number; order: number }[] = [];
+  let horizon = rangeEnd;
+  let cut = false;
   let unexpandedSeries = 0;
+  const keepEarliest = () => {
+    listed.sort((a, b) => a.occurrence.start - b.occurrence.start || a.order - b.order);
+    const first = listed[maxInstances];
+    if (!first) return;
+    horizon = first.occurrence.start;
+    cut = true;
+    let kept = maxInstances;
+    while (kept > 0 && (listed[kept - 1]?.occurrence.start ?? 0) >= horizon) kept -= 1;
+    listed.length = kept;
+  };
+  let order = 0;
   for (const event of feed.events) {
     let occurrences: Occurrence[];
     if (isRecurring(event)) {
       try {
-        occurrences = expandSeries(event, rangeStart, rangeEnd);
+        occurrences = expandSeries(event, rangeStart, horizon);
       } catch {
         // A rule that would take too long to walk costs only its own event.
         unexpandedSeries += 1;
@@ -840,19 +1032,27 @@ export function listFeedEvents(
     } else {
       event.single ??= singleTimes(event);
       const { start, end } = event.single;
-      if (!overlaps(start, end, rangeStart, rangeEnd)) continue;
+      if (!overlaps(start, end, rangeStart, horizon)) continue;
       occurrences = [{ start, end, allDay: event.start.dateOnly, component: event.properties }];
     }
     occurrences.forEach((occurrence, instanceIndex) => {
-      const normalized = normalizeEventInstance(
-        rawInstance(occurrence.start, occurrence.end, occurrence.allDay, occurrence.component),
-        calendarIndex,
-        instanceIndex,
-        rangeStart,
-        rangeEnd,
-      );
-      if (normalized) events.push(normalized);
+      listed.push({ occurrence, instanceIndex, order: order++ });
     });
+    // Sorting only when twice the cap is reached keeps the cost of cutting small.
+    if (listed.length > 2 * maxInstances) keepEarliest();
   }
-  return { events, unexpandedSeries };
+  if (listed.length > maxInstances) keepEarliest();
+  if (cut) listed.sort((a, b) => a.order - b.order);
+  const events: CalendarEvent[] = [];
+  for (const { occurrence, instanceIndex } of listed) {
+    const normalized = normalizeEventInstance(
+      rawInstance(occurrence.start, occurrence.end, occurrence.allDay, occurrence.component),
+      calendarIndex,
+      instanceIndex,
+      rangeStart,
+      rangeEnd,
+    );
+    if (normalized) events.push(normalized);
+  }
+  return cut ? { events, unexpandedSeries, cutAt: horizon } : { events, unexpandedSeries };
 }

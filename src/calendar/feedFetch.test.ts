@@ -169,7 +169,7 @@ describe('loadCalendarFeed', () => {
     );
     expect(coreFetch).not.toHaveBeenCalled();
     expect(server.requests.at(-1)?.headers['user-agent']).toBe(CALENDAR_USER_AGENT);
-    expect(feed.eventCount).toBe(5);
+    expect(feed.eventCount).toBe(6);
     const listed = await listCalendarFeedEvents(
       feed,
       0,
@@ -177,6 +177,7 @@ describe('loadCalendarFeed', () => {
       Date.UTC(2026, 2, 28),
     );
     expect(listed.events.map((event) => event.title).sort()).toEqual([
+      'Cancelled: Budget',
       'Company holiday',
       'Plánování sprintu',
     ]);

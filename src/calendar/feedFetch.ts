@@ -1,3 +1,4 @@
+import { CalendarFeedFetchError } from './feedFailure.js';
 import {
   CalendarFeedReaderStoppedError,
   CalendarFeedUnreadableError,
@@ -5,10 +6,14 @@ import {
   type ParsedCalendarFeed,
 } from './feedReader.js';
 
+export { CalendarFeedFetchError, calendarFailureReason } from './feedFailure.js';
+
 export const FETCH_TIMEOUT_MS = 30_000;
 /** Larger bodies are refused: parsing them would take too long and too much memory. */
 export const MAX_FEED_BYTES = 32 * 1024 * 1024;
 export const CALENDAR_USER_AGENT = 'Parvelo/1.0';
+
+const UNKNOWN_HOST_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME']);
 
 export interface CalendarFeedFetchOptions {
   /** How the feed is named in errors, see `describeCalendarFeed`. */
@@ -39,6 +44,7 @@ function describeLimit(bytes: number): string {
 }
 
 function describeTimeout(ms: number): string {
+  if (ms === 1000) return '1 second';
   return ms % 1000 === 0 ? `${ms / 1000} seconds` : `${ms} ms`;
 }
 
@@ -113,10 +119,22 @@ export async function fetchCalendarFeedBytes(
   if (options.signal?.aborted) controller.abort();
 
   const failure = (error: unknown): Error => {
-    if (timedOut) return new Error(`${label} did not answer within ${describeTimeout(timeoutMs)}.`);
-    if (controller.signal.aborted) return new Error(`${label} was cancelled.`);
+    if (timedOut) {
+      return new CalendarFeedFetchError(
+        `${label} did not answer within ${describeTimeout(timeoutMs)}.`,
+        `The server did not answer within ${describeTimeout(timeoutMs)}`,
+      );
+    }
+    if (controller.signal.aborted) {
+      return new CalendarFeedFetchError(`${label} was cancelled.`, 'The request was cancelled');
+    }
     const code = errorCode(error);
-    return new Error(`${label} could not be reached${code ? ` (${code})` : ''}.`);
+    return new CalendarFeedFetchError(
+      `${label} could not be reached${code ? ` (${code})` : ''}.`,
+      code !== undefined && UNKNOWN_HOST_CODES.has(code)
+        ? 'No server has this name'
+        : 'Nothing answers at this address',
+    );
   };
 
   try {
@@ -135,10 +153,16 @@ export async function fetchCalendarFeedBytes(
     }
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
-      throw new Error(`${label} answered with HTTP status ${response.status}.`);
+      throw new CalendarFeedFetchError(
+        `${label} answered with HTTP status ${response.status}.`,
+        `HTTP ${response.status}`,
+      );
     }
     const tooLarge = () =>
-      new Error(`${label} is larger than the ${describeLimit(maxBytes)} limit.`);
+      new CalendarFeedFetchError(
+        `${label} is larger than the ${describeLimit(maxBytes)} limit.`,
+        `The calendar is larger than ${describeLimit(maxBytes)}`,
+      );
     const declared = Number(response.headers.get('content-length'));
     if (Number.isFinite(declared) && declared > maxBytes) {
       await response.body?.cancel().catch(() => undefined);
@@ -168,11 +192,17 @@ export async function fetchCalendarFeedBytes(
     const bytes = concatenate(chunks, total);
     const kind = classifyBody(bytes);
     if (kind === 'web-page') {
-      throw new Error(
+      throw new CalendarFeedFetchError(
         `${label} sent a web page instead of a calendar; it may need a sign-in or a published ICS address.`,
+        'This address returns a web page, not a calendar',
       );
     }
-    if (kind === 'other') throw new Error(`${label} did not return a calendar.`);
+    if (kind === 'other') {
+      throw new CalendarFeedFetchError(
+        `${label} did not return a calendar.`,
+        'This address does not return a calendar',
+      );
+    }
     return bytes;
   } finally {
     clearTimeout(timer);
@@ -192,12 +222,16 @@ export async function loadCalendarFeed(
     return await loadCalendarFeedInReader(url, options);
   } catch (error) {
     if (error instanceof CalendarFeedReaderStoppedError) {
-      throw new Error(
+      throw new CalendarFeedFetchError(
         `${options.label} could not be read because the calendar feed reader stopped.`,
+        'The calendar reader stopped; it starts again with the next load',
       );
     }
     if (error instanceof CalendarFeedUnreadableError) {
-      throw new Error(`${options.label} could not be read as a calendar.`);
+      throw new CalendarFeedFetchError(
+        `${options.label} could not be read as a calendar.`,
+        'The calendar could not be read',
+      );
     }
     throw error;
   }

@@ -31,7 +31,7 @@ describe('the feed reader thread', () => {
     const empty = await parseCalendarFeed(
       new TextEncoder().encode('BEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n'),
     );
-    expect([first.eventCount, empty.eventCount]).toEqual([5, 0]);
+    expect([first.eventCount, empty.eventCount]).toEqual([6, 0]);
     expect((await listCalendarFeedEvents(empty, 0, ...RANGE)).events).toEqual([]);
 
     releaseCalendarFeed(first, 0);
@@ -39,6 +39,24 @@ describe('the feed reader thread', () => {
     await expect(listCalendarFeedEvents(first, 0, ...RANGE)).rejects.toThrow(
       'The calendar feed is no longer loaded.',
     );
+  });
+
+  it('joins a line folded inside a multi-byte character before decoding it', async () => {
+    const encoder = new TextEncoder();
+    const summary = encoder.encode('SUMMARY:日本語の会議');
+    // The fold falls after the first byte of "語".
+    const cut = encoder.encode('SUMMARY:日本').length + 1;
+    const bytes = new Uint8Array([
+      ...encoder.encode('BEGIN:VCALENDAR\r\nBEGIN:VEVENT\r\nUID:f\r\nDTSTART:20260327T090000Z\r\n'),
+      ...summary.subarray(0, cut),
+      ...encoder.encode('\r\n '),
+      ...summary.subarray(cut),
+      ...encoder.encode('\r\nEND:VEVENT\r\nEND:VCALENDAR\r\n'),
+    ]);
+    const feed = await parseCalendarFeed(bytes);
+    const { events } = await listCalendarFeedEvents(feed, 0, ...RANGE);
+    expect(events.map((event) => event.title)).toEqual(['日本語の会議']);
+    releaseCalendarFeed(feed, 0);
   });
 
   it('hands over a listing larger than one message whole and in order', async () => {
@@ -103,7 +121,11 @@ describe('the feed reader thread', () => {
         env: { ...process.env, FEED: FIXTURE, NODE_OPTIONS: '' },
         timeout: 30_000,
       });
-      expect(JSON.parse(stdout.trim())).toEqual(['Company holiday', 'Plánování sprintu']);
+      expect(JSON.parse(stdout.trim())).toEqual([
+        'Cancelled: Budget',
+        'Company holiday',
+        'Plánování sprintu',
+      ]);
     } finally {
       rmSync(directory, { recursive: true, force: true });
     }

@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { CalendarEvent } from '../shared/calendar.js';
+import { CalendarFeedFetchError } from './feedFailure.js';
 import type {
   FeedWorkerReply,
   FeedWorkerRequest,
@@ -17,7 +18,7 @@ export const FEED_RELEASE_DELAY_MS = 60_000;
 /** A feed parsed by the reader thread. */
 export interface ParsedCalendarFeed {
   readonly feedId: number;
-  /** Events in the feed that can yield instances (cancelled events and lone overrides left out). */
+  /** Events in the feed that can yield instances (lone overrides left out). */
   readonly eventCount: number;
 }
 
@@ -100,11 +101,13 @@ function settle(reply: FeedWorkerReply): void {
   pending.delete(reply.id);
   if (pending.size === 0) worker?.unref();
   if (reply.ok && request.parts.length > 0 && 'events' in reply.result) {
-    const { events, unexpandedSeries } = reply.result;
-    request.resolve({ events: request.parts.flat().concat(events), unexpandedSeries });
+    const { events, ...listing } = reply.result;
+    request.resolve({ events: request.parts.flat().concat(events), ...listing });
   } else if (reply.ok) request.resolve(reply.result);
   else if (reply.reason === 'unreadable')
     request.reject(new CalendarFeedUnreadableError(reply.message));
+  else if (reply.reason === 'download' && reply.detail !== undefined)
+    request.reject(new CalendarFeedFetchError(reply.message, reply.detail));
   else request.reject(new Error(reply.message));
 }
 

@@ -1,6 +1,12 @@
 import { parentPort } from 'node:worker_threads';
 import { errorMessage } from '../shared/errors.js';
-import { listFeedEvents, type ParsedFeedEvents, parseFeedText } from './feedExpansion.js';
+import {
+  decodeFeedBytes,
+  listFeedEvents,
+  type ParsedFeedEvents,
+  parseFeedText,
+} from './feedExpansion.js';
+import { CalendarFeedFetchError } from './feedFailure.js';
 import { fetchCalendarFeedBytes } from './feedFetch.js';
 import {
   type FeedWorkerReply,
@@ -20,7 +26,6 @@ captureThreadOutput(port);
 
 const feeds = new Map<number, ParsedFeedEvents>();
 let nextFeedId = 1;
-const decoder = new TextDecoder('utf-8');
 const loads = new Map<number, AbortController>();
 
 function keep(id: number, text: string): FeedWorkerReply {
@@ -49,11 +54,17 @@ async function load(
       signal: controller.signal,
     });
   } catch (error) {
-    return { id: request.id, ok: false, reason: 'download', message: errorMessage(error) };
+    return {
+      id: request.id,
+      ok: false,
+      reason: 'download',
+      message: errorMessage(error),
+      ...(error instanceof CalendarFeedFetchError ? { detail: error.reason } : {}),
+    };
   } finally {
     loads.delete(request.id);
   }
-  return keep(request.id, decoder.decode(bytes));
+  return keep(request.id, decodeFeedBytes(bytes));
 }
 
 function handle(
@@ -67,7 +78,7 @@ function handle(
       loads.get(request.loadId)?.abort();
       return undefined;
     case 'parse':
-      return keep(request.id, decoder.decode(request.bytes));
+      return keep(request.id, decodeFeedBytes(new Uint8Array(request.bytes)));
     case 'load':
       return load(request);
     case 'list': {
@@ -75,7 +86,7 @@ function handle(
       if (!feed) {
         return { id: request.id, ok: false, reason: 'unknown-feed', message: 'Feed was released.' };
       }
-      const { events, unexpandedSeries } = listFeedEvents(
+      const { events, ...listing } = listFeedEvents(
         feed,
         request.calendarIndex,
         request.rangeStart,
@@ -87,7 +98,7 @@ function handle(
         sent += part.length;
         port?.postMessage({ id: request.id, ok: true, part } satisfies FeedWorkerReply);
       }
-      return { id: request.id, ok: true, result: { events: events.slice(sent), unexpandedSeries } };
+      return { id: request.id, ok: true, result: { events: events.slice(sent), ...listing } };
     }
   }
 }

@@ -55,7 +55,16 @@ export interface ParsedFeedSummary {
 export interface ListedFeedEvents {
   events: CalendarEvent[];
   unexpandedSeries: number;
+  /** Present when the listing was cut: it holds every instance that starts before this instant. */
+  cutAt?: number;
 }
+
+/**
+ * Instances one listing gives at most. The timeline asks for a day and the
+ * assistant for ranges of days or weeks, far below it; a listing of years of a
+ * large feed is cut here instead of holding every other calendar request up.
+ */
+export const MAX_LISTED_INSTANCES = 10_000;
 
 /**
  * Events of a listing travel in parts of at most this many, each its own message:
@@ -74,4 +83,6 @@ export type FeedWorkerReply =
       /** `download`: the feed's own error sentence, passed on as it is. */
       reason: 'download' | 'unreadable' | 'unknown-feed' | 'failed';
       message: string;
+      /** For a download: the short sentence a person sees beside the feed. */
+      detail?: string;
     };

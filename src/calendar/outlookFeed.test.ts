@@ -112,7 +112,7 @@ describe('an Outlook feed', () => {
     });
   });
 
-  it('keeps an all-day event on its local date and leaves the cancelled one out', async () => {
+  it('keeps an all-day event on its local date and lists the cancelled one as cancelled', async () => {
     const dayStart = localMidnight(3, 27);
     const events = await list(dayStart, addLocalDays(dayStart, 1));
     expect(events.find((event) => event.title === 'Company holiday')).toMatchObject({
@@ -122,7 +122,7 @@ describe('an Outlook feed', () => {
       startMinute: 0,
       endMinute: 30,
     });
-    expect(events.some((event) => event.title.startsWith('Cancelled'))).toBe(false);
+    expect(events.find((event) => event.title.startsWith('Cancelled'))?.status).toBe('CANCELLED');
     expect(
       (await list(addLocalDays(dayStart, 1), addLocalDays(dayStart, 2))).map((e) => e.title),
     ).not.toContain('Company holiday');

@@ -48,8 +48,12 @@ export function addWallDays(wall: WallTime, days: number): WallTime {
 function localInstant(wall: WallTime): number {
   // The platform's rules for the local zone are those of RFC 5545: a time in a
   // spring-forward gap takes the offset from before the gap, a repeated time its first occurrence.
-  const date = new Date(2000, wall.month - 1, wall.day, wall.hour, wall.minute, wall.second);
-  date.setFullYear(wall.year);
+  // The date is set first and the clock time only then, in the real year: a time
+  // built in another year and moved would keep that year's gaps. (Noon is never
+  // skipped, and setFullYear, unlike the constructor, takes years 0–99 as they are.)
+  const date = new Date(2000, 0, 1, 12);
+  date.setFullYear(wall.year, wall.month - 1, wall.day);
+  date.setHours(wall.hour, wall.minute, wall.second, 0);
   return date.getTime();
 }
 

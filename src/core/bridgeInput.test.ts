@@ -17,6 +17,13 @@ let shell: FakeShell;
 let registry: BridgeRegistry;
 
 const hostile = () => JSON.parse('{"toString":1,"valueOf":1}') as unknown;
+/** A booking that keeps every rule, to break one field at a time. */
+const booking = {
+  id: 'draft-1',
+  dayStart: new Date(2024, 4, 2).getTime(),
+  startMinute: 540,
+  endMinute: 600,
+};
 
 beforeEach(() => {
   temp = openTempDatabase('parvelo-bridge-door-');
@@ -62,8 +69,41 @@ describe('calls whose arguments do not fit the contract', () => {
     ['getReportTimeEntries', [0, 1e308], 'rangeEnd must be a time in milliseconds'],
     ['getTimeEntry', [{ id: hostile() }], 'entry.id must be text'],
     ['getTimeEntry', [true], 'entry must be a time entry, its id or its EasyProject id'],
-    ['saveTimeEntry', [{ id: 'draft-1', comments: hostile() }], 'entry.comments must be text'],
-    ['saveTimeEntry', [{ id: 'draft-1', dayStart: -1 }], 'entry.dayStart must be a time'],
+    ['saveTimeEntry', [{ ...booking, comments: hostile() }], 'entry.comments must be text'],
+    ['saveTimeEntry', [{ ...booking, dayStart: -1 }], 'entry.dayStart must be the local midnight'],
+    ['saveTimeEntry', [{ ...booking, dayStart: 0.5 }], 'entry.dayStart must be the local midnight'],
+    [
+      'saveTimeEntry',
+      [{ ...booking, startMinute: 0.5 }],
+      'entry.startMinute must be a whole number',
+    ],
+    ['saveTimeEntry', [{ ...booking, endMinute: 1441 }], 'entry.endMinute must be a whole number'],
+    [
+      'saveTimeEntry',
+      [{ ...booking, endMinute: 540 }],
+      'entry.endMinute must be after entry.startMinute',
+    ],
+    [
+      'saveTimeEntry',
+      [{ ...booking, easyProjectIssueId: 0 }],
+      'entry.easyProjectIssueId must be a positive whole number',
+    ],
+    [
+      'saveTimeEntry',
+      [{ ...booking, easyProjectProjectId: 1.5 }],
+      'entry.easyProjectProjectId must be a positive whole number',
+    ],
+    [
+      'saveTimeEntry',
+      [{ ...booking, title: 'x'.repeat(1001) }],
+      'entry.title must be at most 1000 characters',
+    ],
+    [
+      'saveTimeEntryDraft',
+      [{ ...booking, dayStart: Date.UTC(2101, 5, 1) }],
+      'of a day from 2000 to 2100',
+    ],
+    ['discardTimeEntryDraft', [7], 'id must be text'],
     ['deleteTimeEntry', [{ easyProjectTimeEntryId: hostile() }], 'entry.easyProjectTimeEntryId'],
     [
       'fillDayWithAi',

@@ -1,7 +1,14 @@
 import type { BridgeOperationName, ParveloOperations } from '../shared/bridge.js';
 import type { AiFillRequest } from '../shared/dayFill.js';
-import { PERMISSION_KINDS } from '../shared/tracking.js';
+import { WINDOW_HISTORY_RETENTIONS } from '../shared/settings.js';
+import { PERMISSION_KINDS, SETUP_ACTION_KINDS } from '../shared/tracking.js';
 import type { TimeEntry, TimeEntryReference } from '../shared/worklog.js';
+import {
+  BookingInputError,
+  checkBookingText,
+  MAX_TIME_ENTRY_ID_CHARS,
+  parseTimeEntryBooking,
+} from '../worklog/bookingInput.js';
 
 /**
  * The door of the bridge: every call's arguments are checked against the types of
@@ -101,6 +108,16 @@ function either<A, B>(first: Check<A>, second: Check<B>, expected: string): Chec
     }
   };
 }
+
+/** A record of texts keyed by text, such as names per speaker label; at most 100 of them. */
+const textMap: Check<Record<string, string>> = (value, field) => {
+  if (!isRecord(value)) refuse(field, 'a record of texts');
+  const entries = Object.entries(value);
+  if (entries.length > 100) refuse(field, 'a record of at most 100 texts');
+  const out: Record<string, string> = {};
+  for (const [key, item] of entries) out[key] = text(item, `${field}.${key}`);
+  return out;
+};
 
 type Shape<T> = { [K in keyof T]-?: Check<T[K]> };
 
@@ -209,6 +226,8 @@ const ARGUMENT_CHECKS: ArgumentChecks = {
   getPermissionStatus: none,
   requestPermission: ([kind]) => [oneOf(PERMISSION_KINDS)(kind, 'kind')],
   resetPermissions: none,
+  getSetupChecks: none,
+  runSetupAction: ([kind]) => [oneOf(SETUP_ACTION_KINDS)(kind, 'kind')],
   getTrackingStatus: none,
   retryTracking: none,
   getWindowSessions: ([value]) => [limit(value, 'limit')],
@@ -221,7 +240,20 @@ const ARGUMENT_CHECKS: ArgumentChecks = {
     record({
       easyProjectApiKey: nullable(text),
       easyProjectAssignedToMeOnly: optional(flag),
+      easyProjectBaseUrl: nullable(text),
     })(input ?? {}, 'settings'),
+  ],
+  testEasyProjectConnection: ([input]) => [
+    record({ easyProjectApiKey: nullable(text), easyProjectBaseUrl: nullable(text) })(
+      input ?? {},
+      'connection',
+    ),
+  ],
+  saveWindowHistorySettings: ([input]) => [
+    record({ windowHistoryRetention: oneOf(WINDOW_HISTORY_RETENTIONS) })(input, 'settings'),
+  ],
+  getWindowHistoryPruning: ([retention]) => [
+    oneOf(WINDOW_HISTORY_RETENTIONS)(retention, 'retention'),
   ],
   saveEasyProjectTaskFilterSettings: ([input]) => [
     record({ easyProjectAssignedToMeOnly: optional(flag) })(input ?? {}, 'settings'),
@@ -243,6 +275,7 @@ const ARGUMENT_CHECKS: ArgumentChecks = {
     record({ timelineSnapMinutes: optional(number) })(input ?? {}, 'settings'),
   ],
   chooseRecordingDirectory: none,
+  getUpdateInstructions: none,
   getUpdateState: none,
   checkForUpdates: none,
   installUpdate: none,
@@ -256,8 +289,12 @@ const ARGUMENT_CHECKS: ArgumentChecks = {
     timeEntryReference(entry, 'entry'),
     optional(time)(fallback, 'fallbackDayStart'),
   ],
-  saveTimeEntry: ([entry]) => [timeEntry(entry, 'entry') as TimeEntry],
+  // Bookings follow the rules the assistant server's tools share.
+  saveTimeEntry: ([entry]) => [parseTimeEntryBooking(entry, 'entry')],
   deleteTimeEntry: ([entry]) => [timeEntryReference(entry, 'entry')],
+  getTimeEntryDrafts: ([first, last]) => [time(first, 'firstDayStart'), time(last, 'lastDayStart')],
+  saveTimeEntryDraft: ([entry]) => [parseTimeEntryBooking(entry, 'entry')],
+  discardTimeEntryDraft: ([id]) => [checkBookingText(id, 'id', MAX_TIME_ENTRY_ID_CHARS)],
   // The day fill's own rules drop blocks and tasks it cannot use and default the rest.
   fillDayWithAi: ([request]) => [
     record({ date: text, tasks: list(task), blocks: list(fillBlock) })(
@@ -267,6 +304,8 @@ const ARGUMENT_CHECKS: ArgumentChecks = {
   ],
   getActivityReport: ([start, end]) => [time(start, 'rangeStart'), time(end, 'rangeEnd')],
   getCalendarEvents: ([start, end]) => [time(start, 'rangeStart'), time(end, 'rangeEnd')],
+  getCalendarFeedStates: none,
+  checkCalendarFeeds: none,
   listAudioRecordings: ([value]) => [limit(value, 'limit')],
   startAudioRecording: ([input]) => [
     optionalRecord({
@@ -292,7 +331,16 @@ const ARGUMENT_CHECKS: ArgumentChecks = {
   ],
   openAudioRecordingFolder: ([id]) => [nullable(text)(id, 'id')],
   deleteAudioRecording: ([id]) => [text(id, 'id')],
+  finishInterruptedAudioRecording: ([id]) => [text(id, 'id')],
+  setAudioRecordingSpeakerNames: ([id, names]) => [text(id, 'id'), textMap(names, 'names')],
+  exportAudioRecordingTranscript: ([id, format]) => [
+    text(id, 'id'),
+    oneOf(['markdown', 'text', 'webvtt'] as const)(format, 'format'),
+  ],
   transcribeAudioRecording: ([id]) => [text(id, 'id')],
+  getSampleDataState: none,
+  startSampleData: none,
+  leaveSampleData: none,
 };
 
 /**
@@ -306,8 +354,8 @@ export function checkBridgeArguments<K extends BridgeOperationName>(
   try {
     return ARGUMENT_CHECKS[operation](args) as Parameters<ParveloOperations[K]>;
   } catch (error) {
-    if (error instanceof BridgeInputError) {
-      throw new Error(`${operation} was refused: ${error.message}.`);
+    if (error instanceof BridgeInputError || error instanceof BookingInputError) {
+      throw new Error(`${operation} was refused: ${error.message.replace(/\.$/, '')}.`);
     }
     throw error;
   }

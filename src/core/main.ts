@@ -21,6 +21,7 @@ import { startCrashReporter } from './crashReporter.js';
 import { FALLBACK_PAGE_HTML } from './fallbackPage.js';
 import { addLogRedaction, installFileLogging } from './logging.js';
 import { resolveRunMode, resolveUiPort } from './runMode.js';
+import { createSampleDataOperations } from './sampleData.js';
 import { coreSubsystems } from './subsystems.js';
 
 function readVersion(appPath: string): string {
@@ -76,15 +77,22 @@ async function main(): Promise<void> {
     onSecret: (secret) => addLogRedaction(secret),
   });
 
+  const sampleData = createSampleDataOperations({
+    appPath: locations.appPath,
+    returnUrl: () => shell.server?.launchUrl('timeline'),
+  });
+
   try {
     await startCore({
       shell,
       developmentUrl: runMode.developmentUrl,
-      subsystems: coreSubsystems(),
+      // A sample run started from here ends with this one.
+      subsystems: [...coreSubsystems(), { name: 'sample-data', cleanup: () => sampleData.stop() }],
       bridgeTable: () =>
         createBridgeTable({
           shell,
-          lookupCurrentUser: (apiKey) => getEasyProjectCurrentUser(apiKey),
+          sampleData,
+          lookupCurrentUser: (apiKey, baseUrl) => getEasyProjectCurrentUser(apiKey, baseUrl),
           onAutoRecordChanged: (enabled) => setTeamsMeetingWatcherEnabled(enabled),
         }),
       readMacOSGrants: () => ({

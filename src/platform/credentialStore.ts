@@ -90,6 +90,13 @@ let current: CredentialStore | undefined;
  * The process-wide store. `PARVELO_CREDENTIAL_STORE=memory` keeps secrets in
  * memory for this run only (test runs and demos on machines without a keyring).
  */
+/** When secrets are kept in memory instead of the system's store, the sentence that says so. */
+export function credentialStoreOverride(env: NodeJS.ProcessEnv = process.env): string | null {
+  return env.PARVELO_CREDENTIAL_STORE === 'memory'
+    ? 'Keys are kept in memory for this run only (PARVELO_CREDENTIAL_STORE=memory), never on disk.'
+    : null;
+}
+
 export function getCredentialStore(): CredentialStore {
   current ??=
     process.env.PARVELO_CREDENTIAL_STORE === 'memory'

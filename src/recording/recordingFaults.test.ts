@@ -1,8 +1,9 @@
-import { readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountSmallDisk, type SmallDisk } from '../../test/support/smallDisk.js';
 import { openTempDatabase, type TempDatabase } from '../../test/support/tempDatabase.js';
+import { closeDatabase, initializeDatabase } from '../db/database.js';
 import { setAppSetting } from '../settings/settings.js';
 import { probeAudio, sinePcm } from './fixtures/audioTools.js';
 import {
@@ -11,6 +12,7 @@ import {
   deleteAudioRecording,
   failAudioRecording,
   finishAudioRecording,
+  finishInterruptedAudioRecording,
   getAudioRecording,
   listAudioRecordings,
   MISSING_RECORDING_FILE_MESSAGE,
@@ -152,6 +154,41 @@ describe('a recordings folder on a full disk', () => {
     const finished = await finishAudioRecording({ id: started.id, durationMs: 2000 });
     expect(finished.status).toBe('complete');
     expect((await probeAudio(finished.filePath)).durationSeconds).toBeCloseTo(2, 0);
+  });
+
+  it('never says "complete" when the database could not keep it, and finishes it once space is freed', async (context) => {
+    if (!disk) return context.skip();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // The database and the recordings on one disk, as in the default data folder.
+    const data = join(disk.path, 'data');
+    await mkdir(data, { recursive: true });
+    process.env.PARVELO_DATA_DIR = data;
+    process.env.PARVELO_DB_PATH = join(data, 'parvelo.sqlite');
+    closeDatabase();
+    initializeDatabase();
+    setAppSetting('recordingDirectory', join(disk.path, 'with-database'));
+    const started = await startAudioRecording({ mimeType: WAV_STEREO });
+    await appendAudioRecordingChunk(started.id, sinePcm(2));
+    await disk.fill();
+    try {
+      await expect(finishAudioRecording({ id: started.id, durationMs: 9000 })).rejects.toThrow(
+        `The disk that holds the Parvelo database ${data} is full: free some space on it and try again.`,
+      );
+    } finally {
+      await disk.free();
+    }
+    // The next start finds it as a crash would have left it, with its real length.
+    closeDatabase();
+    initializeDatabase();
+    resetRecordingStoreState();
+    const [left] = await listAudioRecordings();
+    expect(left).toMatchObject({ id: started.id, status: 'interrupted', durationSeconds: 2 });
+    const finished = await finishInterruptedAudioRecording(started.id);
+    expect(finished).toMatchObject({ status: 'complete', durationSeconds: 2 });
+    expect((await probeAudio(finished.filePath)).durationSeconds).toBeCloseTo(2, 0);
+    await rm(join(disk.path, 'with-database'), { recursive: true, force: true });
+    closeDatabase();
+    await rm(data, { recursive: true, force: true });
   });
 
   it('leaves no file without a row when a start finds the disk full', async (context) => {

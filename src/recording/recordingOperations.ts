@@ -1,11 +1,19 @@
-import type { RecordingOperations, TeamsMeetingOperations } from '../shared/recording.js';
+import {
+  playableContentType,
+  type RecordingOperations,
+  type TeamsMeetingOperations,
+} from '../shared/recording.js';
 import {
   appendAudioRecordingChunk,
   deleteAudioRecording,
+  exportAudioRecordingTranscript,
   failAudioRecording,
   finishAudioRecording,
+  finishInterruptedAudioRecording,
+  getAudioRecording,
   listAudioRecordings,
   openAudioRecordingFolder,
+  setAudioRecordingSpeakerNames,
   startAudioRecording,
   updateAudioRecordingMeetingTitle,
 } from './recordingStore.js';
@@ -29,6 +37,9 @@ export function createRecordingOperations(shell: RecordingShell): RecordingOpera
     openAudioRecordingFolder: (id) =>
       openAudioRecordingFolder(id, (path) => shell.openFolder(path)),
     deleteAudioRecording: (id) => deleteAudioRecording(id),
+    finishInterruptedAudioRecording: (id) => finishInterruptedAudioRecording(id),
+    setAudioRecordingSpeakerNames: (id, names) => setAudioRecordingSpeakerNames(id, names),
+    exportAudioRecordingTranscript: (id, format) => exportAudioRecordingTranscript(id, format),
   };
 }
 
@@ -36,3 +47,16 @@ export const teamsMeetingOperations: TeamsMeetingOperations = {
   getTeamsMeetingStatus,
   suppressTeamsMeeting,
 };
+
+/**
+ * The audio file the page's player may fetch: a recording that is not being
+ * written any more. One still recording has a header that claims no audio yet;
+ * a failed one keeps that header, but its file is served as it is.
+ */
+export async function findRecordingAudio(
+  id: string,
+): Promise<{ path: string; contentType: string } | undefined> {
+  const recording = getAudioRecording(id);
+  if (!recording || recording.status === 'recording') return undefined;
+  return { path: recording.filePath, contentType: playableContentType(recording.mimeType) };
+}

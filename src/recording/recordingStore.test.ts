@@ -418,7 +418,8 @@ describe('rename, fail and errors', () => {
       status: 'failed',
       error: 'Microphone disappeared.',
       endedAt: startedAt + 9_600,
-      durationSeconds: 10,
+      // The length of the audio in the file (100 frames), not the 9.6 s the capture ran.
+      durationSeconds: 0,
       bytes: 480,
     });
     // A failed WAV keeps the header written at start.
@@ -462,7 +463,8 @@ describe('interrupted recordings', () => {
       status: 'interrupted',
       error: 'Recording stopped before Parvelo could finalize it.',
       endedAt: lastWrite.getTime(),
-      durationSeconds: 31,
+      // The 1.25 s of audio on disk, not the 31.4 s until the file's last write.
+      durationSeconds: 1,
       bytes: 80 + 240_000,
     });
     expect(byId.get(missingFile)).toMatchObject({

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { mkdir, open, rm, rmdir, stat, utimes } from 'node:fs/promises';
+import { mkdir, open, rename, rm, rmdir, stat, utimes, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join } from 'node:path';
 import { and, desc, eq, sql } from 'drizzle-orm';
 import type { SQLiteUpdateSetSource } from 'drizzle-orm/sqlite-core';
@@ -27,11 +27,22 @@ import {
   isTranscribableMimeType,
   isWavMimeType,
   type StartAudioRecordingInput,
+  type TranscriptExportFormat,
 } from '../shared/recording.js';
 import { formatLocalClockTime, formatLocalDate } from '../shared/time.js';
 import {
+  nameTranscriptSpeakers,
+  parseSpeakerNames,
+  speakerLabels,
+  transcriptToMarkdown,
+  transcriptToPlainText,
+  transcriptToWebVtt,
+} from '../shared/transcript.js';
+import { measureAudioDurationMs, pcmDurationMs, toDurationSeconds } from './audioLength.js';
+import {
   createWavHeader,
   finalizeWavHeader,
+  getWavHeaderBytes,
   LEGACY_WAV_HEADER_BYTES,
   type WavFormat,
 } from './wavHeader.js';
@@ -43,7 +54,12 @@ import {
  * sets, so that recovery and deletion leave running work alone.
  */
 
-export { COMPRESSED_RECORDING_MIME_TYPE, getMimeParameter, isTranscribableMimeType };
+export {
+  COMPRESSED_RECORDING_MIME_TYPE,
+  getMimeParameter,
+  isTranscribableMimeType,
+  parseSpeakerNames,
+};
 
 export const DEFAULT_RECORDING_LIST_LIMIT = 80;
 export const MAX_RECORDING_LIST_LIMIT = 500;
@@ -110,9 +126,23 @@ function parseSourceTypes(text: string): string[] {
   }
 }
 
+function parseLineStarts(text: string | null): number[] | null {
+  if (text === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) && parsed.every((item) => typeof item === 'number' && item >= 0)
+      ? (parsed as number[])
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 export function toAudioRecording(row: AudioRecordingRow): AudioRecording {
   return {
     ...row,
+    transcriptionLineStarts: parseLineStarts(row.transcriptionLineStarts),
+    speakerNames: parseSpeakerNames(row.speakerNames),
     sourceTypes: parseSourceTypes(row.sourceTypes),
     status: row.status as AudioRecordingStatus,
     transcriptionStatus: row.transcriptionStatus as AudioTranscriptionStatus,
@@ -201,7 +231,7 @@ function toChunk(chunk: unknown): Uint8Array {
 interface RecordingStatements {
   find: { get(values: { id: string }): AudioRecordingRow | undefined };
   addBytes: {
-    get(values: { id: string; added: number; at: number }): AudioRecordingRow | undefined;
+    all(values: { id: string; added: number; at: number }): AudioRecordingRow[];
   };
 }
 
@@ -305,7 +335,9 @@ export function updateAudioRecordingRow(
       .set(values)
       .where(eq(audioRecordings.id, id))
       .returning()
-      .get();
+      // Stepped to its end: one step of `get()` hands back the new row even when
+      // the commit then fails (a full disk), and the change is gone.
+      .all()[0];
   } catch (error) {
     throw explainDiskFull(error, 'database', databaseDiskFullMessage);
   }
@@ -393,7 +425,7 @@ export async function startAudioRecording(
         updatedAt: now,
       })
       .returning()
-      .get();
+      .all()[0] as AudioRecordingRow;
   } catch (error) {
     // A start that failed leaves no file without a row: a later list would never show it.
     if (created) await rm(filePath, { force: true }).catch(() => undefined);
@@ -423,7 +455,8 @@ async function appendLocked(id: string, chunk: Uint8Array): Promise<AudioRecordi
   await appendToRecordingFile(row, bytes);
   let updated: AudioRecordingRow | undefined;
   try {
-    updated = recordingStatements().addBytes.get({
+    // Stepped to its end, so a commit that fails is not taken for a count that was kept.
+    [updated] = recordingStatements().addBytes.all({
       id: row.id,
       added: bytes.byteLength,
       at: Date.now(),
@@ -538,17 +571,95 @@ export function finishAudioRecording(input: FinishAudioRecordingInput): Promise<
   return withRecordingLock(input?.id, () => finishLocked(input));
 }
 
+/**
+ * Finishes a recording that an earlier run left interrupted, as a normal finish
+ * would have: the header gets its sizes, the WAV is compressed, and the row says
+ * "complete" with the length of the audio that is on disk.
+ */
+export function finishInterruptedAudioRecording(id: string): Promise<AudioRecording> {
+  return withRecordingLock(id, async () => {
+    const row = requireAudioRecordingRow(id);
+    if (row.status === 'complete') return toAudioRecording(row);
+    if (row.status !== 'interrupted') {
+      throw new Error('Only interrupted recordings can be finished here.');
+    }
+    try {
+      await stat(row.filePath);
+    } catch {
+      throw new Error(
+        "The recording's audio file is no longer in its folder, so it cannot be finished.",
+      );
+    }
+    return finishRow(row, row.endedAt ?? row.updatedAt, undefined);
+  });
+}
+
 async function finishLocked(input: FinishAudioRecordingInput): Promise<AudioRecording> {
   const row = requireAudioRecordingRow(input?.id);
   // A second finish (a repeated click, a stop that crossed the meeting's end) gets the
   // finished recording; finishing again would compress a file that is gone.
   if (row.status === 'complete') return toAudioRecording(row);
-  const endedAt = givenTime(input.endedAt) ?? Date.now();
+  return finishRow(row, givenTime(input.endedAt) ?? Date.now(), input.durationMs);
+}
+
+/** Bytes of audio behind the header of a WAV file of this size. */
+async function wavDataBytes(filePath: string, size: number): Promise<number> {
+  const file = await open(filePath, 'r');
+  try {
+    const start = Buffer.alloc(16);
+    const { bytesRead } = await file.read(start, 0, 16, 0);
+    return bytesRead < 16 ? 0 : Math.max(0, size - getWavHeaderBytes(start));
+  } finally {
+    await file.close();
+  }
+}
+
+function keptAudioMessage(cause: 'disk-full' | 'short-file', keptMs: number): string {
+  const seconds = toDurationSeconds(keptMs);
+  const kept = `${seconds} s of audio ${seconds === 1 ? 'was' : 'were'} kept.`;
+  return cause === 'disk-full'
+    ? `The disk is full; ${kept}`
+    : `Part of the audio did not reach the disk; ${kept}`;
+}
+
+async function finishRow(
+  row: AudioRecordingRow,
+  endedAt: number,
+  durationMs: unknown,
+): Promise<AudioRecording> {
+  const wav = isWavMimeType(row.mimeType);
+  const format = getWavFormat(row.mimeType);
   const { size } = await stat(row.filePath);
-  const bytes = isWavMimeType(row.mimeType)
-    ? await finalizeWavHeader(row.filePath, getWavFormat(row.mimeType), size)
-    : size;
-  const durationSeconds = durationSecondsOf(input.durationMs, row.startedAt, endedAt);
+  const dataBytes = wav ? await wavDataBytes(row.filePath, size) : size;
+  const keptMs = wav ? pcmDurationMs(dataBytes, format) : undefined;
+  const interrupt = async (
+    cause: 'disk-full' | 'short-file',
+    error?: unknown,
+  ): Promise<AudioRecording> => {
+    const message = keptAudioMessage(cause, keptMs ?? 0);
+    console.warn(`[parvelo-recordings] ${message}`, { id: row.id, error });
+    activeRecordingIds.delete(row.id);
+    try {
+      return await markRecordingInterrupted(findAudioRecordingRow(row.id) ?? row, message);
+    } catch (markError) {
+      throw explainDiskFull(markError, 'database', databaseDiskFullMessage);
+    }
+  };
+  // While recording, `bytes` counts the audio the store accepted: all of it must be on disk.
+  if (wav && row.status === 'recording' && dataBytes < row.bytes) {
+    return interrupt('short-file');
+  }
+  let bytes = size;
+  try {
+    if (wav) bytes = await finalizeWavHeader(row.filePath, format, size);
+  } catch (error) {
+    if (isDiskFullError(error)) return interrupt('disk-full', error);
+    throw error;
+  }
+  const durationSeconds =
+    keptMs === undefined
+      ? durationSecondsOf(durationMs, row.startedAt, endedAt)
+      : toDurationSeconds(keptMs);
   const updatedAt = Date.now();
   const stored = await compressWavRecording({
     fileName: row.fileName,
@@ -559,17 +670,34 @@ async function finishLocked(input: FinishAudioRecordingInput): Promise<AudioReco
   const autoTranscribe =
     isTranscribableMimeType(stored.mimeType) && getStoredAutoTranscribeRecordings();
   if (autoTranscribe) activeTranscriptionIds.add(row.id);
-  const finished = updateAudioRecordingRow(row.id, {
-    ...stored,
-    status: 'complete',
-    error: null,
-    endedAt,
-    durationSeconds,
-    updatedAt,
-    ...(autoTranscribe
-      ? { transcriptionStatus: 'transcribing' as const, transcriptionError: null }
-      : {}),
-  });
+  let finished: AudioRecordingRow;
+  try {
+    finished = updateAudioRecordingRow(row.id, {
+      ...stored,
+      status: 'complete',
+      error: null,
+      endedAt,
+      durationSeconds,
+      updatedAt,
+      ...(autoTranscribe
+        ? { transcriptionStatus: 'transcribing' as const, transcriptionError: null }
+        : {}),
+    });
+  } catch (error) {
+    activeTranscriptionIds.delete(row.id);
+    // The row still names the WAV; had the archive replaced it, point the row at what is there.
+    if (stored.filePath !== row.filePath) {
+      try {
+        updateAudioRecordingRow(row.id, { ...stored, updatedAt });
+      } catch {
+        // Recovery at the next start finds the row by its status and marks it interrupted.
+      }
+    }
+    if (isDiskFullError((error as { cause?: unknown }).cause ?? error)) {
+      return interrupt('disk-full', error);
+    }
+    throw error;
+  }
   activeRecordingIds.delete(row.id);
   if (autoTranscribe) startAutoTranscription(row.id);
   return toAudioRecording(finished);
@@ -616,7 +744,15 @@ async function failLocked(input: FailAudioRecordingInput): Promise<AudioRecordin
     // The stored count is the best we know.
   }
   const endedAt = givenTime(input.endedAt) ?? Date.now();
-  const durationSeconds = durationSecondsOf(input.durationMs, row.startedAt, endedAt);
+  const measured = await measureAudioDurationMs(
+    row.filePath,
+    row.mimeType,
+    getWavFormat(row.mimeType),
+  );
+  const durationSeconds =
+    measured === undefined
+      ? durationSecondsOf(input.durationMs, row.startedAt, endedAt)
+      : toDurationSeconds(measured);
   const given = input.error === null || input.error === undefined ? '' : String(input.error);
   const error =
     given.trim() === ''
@@ -653,10 +789,14 @@ export async function markRecordingInterrupted(
   const endedAt = info
     ? Math.max(row.startedAt, Math.round(info.mtimeMs))
     : (row.updatedAt ?? Date.now());
-  const durationSeconds = Math.max(
-    row.durationSeconds,
-    Math.round((endedAt - row.startedAt) / 1000),
-  );
+  // The audio that reached the disk, not the time the capture ran.
+  const measured = info
+    ? await measureAudioDurationMs(row.filePath, row.mimeType, getWavFormat(row.mimeType))
+    : undefined;
+  const durationSeconds =
+    measured === undefined
+      ? Math.max(row.durationSeconds, Math.round((endedAt - row.startedAt) / 1000))
+      : toDurationSeconds(measured);
   let bytes = info ? info.size : row.bytes;
   // A file cut off before its header was written has nothing to describe.
   if (info && isWavMimeType(row.mimeType) && info.size >= LEGACY_WAV_HEADER_BYTES) {
@@ -797,4 +937,94 @@ async function deleteLocked(id: string): Promise<DeletedAudioRecording> {
   }
   getDb().delete(audioRecordings).where(eq(audioRecordings.id, row.id)).run();
   return { id: row.id };
+}
+
+/** The longest name a speaker can be given; longer ones are cut. */
+const SPEAKER_NAME_MAX_CHARS = 120;
+
+/**
+ * Keeps the names a person gave the speakers of a transcript and writes them into
+ * `transcription.md`, so the file and the assistant read the same names as the
+ * window. Only labels of the transcript are kept; a blank name removes one.
+ */
+export async function setAudioRecordingSpeakerNames(
+  id: string,
+  names: Readonly<Record<string, string>>,
+): Promise<AudioRecording> {
+  return withRecordingLock(id, async () => {
+    const row = requireAudioRecordingRow(id);
+    if (row.transcriptionText === null) {
+      throw new Error('This recording has no transcript whose speakers could be named.');
+    }
+    const labels = new Set(speakerLabels(row.transcriptionText));
+    const kept: Record<string, string> = {};
+    for (const [label, name] of Object.entries(names)) {
+      const trimmed = name.trim().replace(/\s+/g, ' ').slice(0, SPEAKER_NAME_MAX_CHARS);
+      if (labels.has(label) && trimmed !== '') kept[label] = trimmed;
+    }
+    const updated = updateAudioRecordingRow(row.id, {
+      speakerNames: JSON.stringify(kept),
+      updatedAt: Date.now(),
+    });
+    await writeTranscriptText(
+      getTranscriptFilePath(row),
+      nameTranscriptSpeakers(row.transcriptionText, kept),
+    );
+    return toAudioRecording(updated);
+  });
+}
+
+/** Replaces a file whole, so a crash mid-write never leaves half of one. */
+async function writeTranscriptText(path: string, text: string): Promise<void> {
+  const partial = `${path}.${process.pid}.partial`;
+  try {
+    await writeFile(partial, `${text}\n`, 'utf8');
+    await rename(partial, path);
+  } catch (error) {
+    await rm(partial, { force: true });
+    throw error;
+  }
+}
+
+const EXPORT_EXTENSIONS: Record<TranscriptExportFormat, string> = {
+  markdown: '.md',
+  text: '.txt',
+  webvtt: '.vtt',
+};
+
+/** The file an export writes: "transcript.md", ".txt" or ".vtt" beside the audio. */
+export function getTranscriptExportPath(
+  row: Pick<AudioRecordingRow, 'id' | 'filePath'>,
+  format: TranscriptExportFormat,
+): string {
+  const folder = dirname(row.filePath);
+  const base = hasOwnFolder(row)
+    ? 'transcript'
+    : `${basename(row.filePath, extname(row.filePath))}.transcript`;
+  return join(folder, `${base}${EXPORT_EXTENSIONS[format]}`);
+}
+
+/** Writes the transcript with its times and speaker names beside the recording; returns the path. */
+export async function exportAudioRecordingTranscript(
+  id: string,
+  format: TranscriptExportFormat,
+): Promise<string> {
+  const row = requireAudioRecordingRow(id);
+  if (row.transcriptionText === null) throw new Error('This recording has no transcript yet.');
+  const source = {
+    title: row.meetingTitle ?? row.fileName,
+    text: row.transcriptionText,
+    lineStarts: parseLineStarts(row.transcriptionLineStarts),
+    speakerNames: parseSpeakerNames(row.speakerNames),
+    durationSeconds: row.durationSeconds,
+  };
+  const content =
+    format === 'markdown'
+      ? transcriptToMarkdown(source)
+      : format === 'text'
+        ? transcriptToPlainText(source)
+        : transcriptToWebVtt(source);
+  const path = getTranscriptExportPath(row, format);
+  await writeTranscriptText(path, content.replace(/\n$/, ''));
+  return path;
 }

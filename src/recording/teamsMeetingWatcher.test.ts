@@ -85,7 +85,11 @@ function start(enabled: boolean, supported = true) {
 
 const types = () => events.map((event) => event.type);
 const logged = (message: string) =>
-  warnings.filter(([text]) => text === `[parvelo-teams-watcher] ${message}`).length;
+  warnings.filter(
+    ([text]) =>
+      text === `[parvelo-teams-watcher] ${message}` ||
+      String(text).startsWith(`[parvelo-teams-watcher] ${message} (`),
+  ).length;
 
 describe('advanceMeetingDebounce', () => {
   const idle: MeetingDebounceState = { activeTicks: 0, inactiveTicks: 0, inMeeting: false };
@@ -246,6 +250,10 @@ describe('meetings and events', () => {
     // Idle, idle, idle: one line. Then one tick, the start, the running meeting: three more.
     fake.scan(false, false, false, true, true, true, true);
     expect(logged('Microphone poll changed.')).toBe(4);
+    // Each is one line of text, never an object dumped over many lines.
+    expect(warnings.every((args) => args.length === 1 && !String(args[0]).includes('\n'))).toBe(
+      true,
+    );
   });
 
   it('stays idle on a platform without a detector', () => {

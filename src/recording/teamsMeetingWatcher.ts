@@ -66,9 +66,38 @@ let lastLogKey: string | undefined;
 /** Bumped by every start and stop, so a late reading of an earlier run is dropped. */
 let generation = 0;
 
+/** Details as one short line of `name=value` pairs: the log holds lines, not object dumps. */
+function describeDetails(details: unknown): string {
+  if (details === undefined || details === null) return '';
+  if (typeof details !== 'object') return String(details);
+  const parts: string[] = [];
+  for (const [name, value] of Object.entries(details as Record<string, unknown>)) {
+    if (value === undefined || value === null) continue;
+    if (Array.isArray(value) && value.length === 0) continue;
+    const text =
+      typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean'
+        ? String(value)
+        : JSON.stringify(value);
+    parts.push(`${name}=${text}`);
+  }
+  return parts.join(' ');
+}
+
 function log(message: string, details?: unknown): void {
-  if (details === undefined) console.warn(`${TAG} ${message}`);
-  else console.warn(`${TAG} ${message}`, details);
+  const described = describeDetails(details);
+  console.warn(described === '' ? `${TAG} ${message}` : `${TAG} ${message} (${described})`);
+}
+
+/** What a status line says: the state, not every counter. */
+function statusDetails(value: TeamsMeetingWatcherStatus): Record<string, unknown> {
+  return {
+    inMeeting: value.inMeeting,
+    micInUse: value.micInUse,
+    teamsProcessFound: value.teamsProcessFound,
+    enabled: value.enabled,
+    suppressed: value.suppressed,
+    lastError: value.lastError,
+  };
 }
 
 function copy(value: TeamsMeetingWatcherStatus): TeamsMeetingWatcherStatus {
@@ -76,7 +105,7 @@ function copy(value: TeamsMeetingWatcherStatus): TeamsMeetingWatcherStatus {
 }
 
 function send(type: TeamsMeetingWatcherEventType): void {
-  log(`Emitting ${type} event.`, status);
+  log(`Emitting ${type} event.`, statusDetails(status));
   sender?.({ type, status: copy(status) });
 }
 
@@ -123,12 +152,11 @@ function handleScan(scan: TeamsMicrophoneScan): void {
     lastLogKey = key;
     log('Microphone poll changed.', {
       source: scan.source,
-      supported: scan.supported,
       micActive: scan.micActive,
       watchedAppFound: scan.watchedAppFound,
-      matches: scan.matches,
-      observedActiveProcesses: scan.observedActiveProcesses,
-      ...debounce,
+      matches: scan.matches.map((match) => match.identifier),
+      activeTicks: debounce.activeTicks,
+      inMeeting: debounce.inMeeting,
       transition: transition ?? null,
     });
   }
@@ -173,11 +201,7 @@ export function startTeamsMeetingWatcher(
   log('Starting watcher.', {
     platform: detector.platform,
     enabled,
-    helperPath: detector.helperPath,
-    patterns: detector.patterns,
     pollIntervalMs: detector.pollIntervalMs,
-    startTicks: START_TICKS,
-    stopTicks: STOP_TICKS,
   });
   if (!detector.supported) {
     log('Watcher is idle because this platform has no microphone detector.');

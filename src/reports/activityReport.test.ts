@@ -1,7 +1,9 @@
+import type { Database, Statement } from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openTempDatabase, type TempDatabase } from '../../test/support/tempDatabase.js';
 import type { ActivityReport } from '../shared/reports.js';
 import {
+  activityReportQuery,
   getActivityReport,
   localDayBuckets,
   localHourBuckets,
@@ -9,6 +11,7 @@ import {
 } from './activityReport.js';
 import {
   getActivityReportWithLocaltime,
+  heavyTracking,
   insertAudioRecordings,
   insertWindowSessions,
   type RecordingSeed,
@@ -292,6 +295,71 @@ describe("agreement with SQLite's 'localtime'", () => {
       expect(actual.trackedByDay).toEqual(expected.trackedByDay);
       expect(actual.meetingsByDay).toEqual(expected.meetingsByDay);
       expect(sortCells(actual.activityByHour)).toEqual(sortCells(expected.activityByHour));
+    }
+  });
+});
+
+/** The report read once on `client`, with the query plan of every statement it ran. */
+function readWithPlans(client: Database, range: { start: number; end: number }) {
+  const plans: string[] = [];
+  const prepare = (sql: string): Statement => {
+    const statement = client.prepare(sql);
+    const explain = client.prepare(`EXPLAIN QUERY PLAN ${sql}`);
+    const plan = (args: unknown[]) => {
+      const rows = explain.all(...args) as { detail: string }[];
+      plans.push(rows.map((row) => row.detail).join('\n'));
+    };
+    return {
+      get(...args: unknown[]) {
+        plan(args);
+        return statement.get(...args);
+      },
+      all(...args: unknown[]) {
+        plan(args);
+        return statement.all(...args);
+      },
+    } as unknown as Statement;
+  };
+  const report = activityReportQuery.run(prepare, range);
+  return { report, plans };
+}
+
+describe('plans with and without statistics', () => {
+  // Ten programs, and three hundred: with sqlite_stat1 present the planner would
+  // skip-scan the owner_name index for the hourly sums over either history.
+  it.each([
+    ['ten programs', 1],
+    ['three hundred programs', 30],
+  ])('keeps every plan after ANALYZE over %s', (_label, nameVariants) => {
+    const database = openTempDatabase('parvelo-report-plans-');
+    try {
+      const client = database.db.$client;
+      const { sessions, recordings, rangeStart, rangeEnd } = heavyTracking(3, nameVariants);
+      insertWindowSessions(client, sessions);
+      insertAudioRecordings(client, recordings);
+      const range = { start: rangeStart, end: rangeEnd };
+
+      const bare = readWithPlans(client, range);
+      client.exec('ANALYZE');
+      const stats = client
+        .prepare("SELECT COUNT(*) AS count FROM sqlite_stat1 WHERE tbl = 'window_sessions'")
+        .get() as { count: number };
+      expect(stats.count).toBeGreaterThan(0);
+      const analyzed = readWithPlans(client, range);
+
+      expect(analyzed.plans).toEqual(bare.plans);
+      expect(analyzed.report).toEqual(bare.report);
+      const everyPlan = bare.plans.join('\n');
+      // Each read walks an index: no skip-scan, no pass over a whole table.
+      expect(everyPlan).not.toMatch(/ANY\(|SCAN (window_sessions|audio_recordings|r)\b/);
+      expect(everyPlan).toContain(
+        'SEARCH window_sessions USING COVERING INDEX window_sessions_started_at_idx (started_at>? AND started_at<?)',
+      );
+      expect(everyPlan).toContain(
+        'SEARCH window_sessions USING COVERING INDEX window_sessions_owner_name_idx (owner_name=? AND started_at>? AND started_at<?)',
+      );
+    } finally {
+      database.dispose();
     }
   });
 });

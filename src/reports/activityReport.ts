@@ -100,25 +100,36 @@ interface BoundsRow {
   recordingsLast: number | null;
 }
 
+// Every read of the report names its index. With statistics in sqlite_stat1 (from
+// ANALYZE, or a copy of a file that had them) the planner otherwise prefers a
+// skip-scan of the owner_name index for the hourly sums, one seek per name per
+// hour, which grows with every program ever seen: with three hundred it took over a
+// hundred times as long as the started_at index.
+// A plan fixed here is the same on every user's file, statistics or not, and a
+// missing index fails the statement instead of scanning the table.
+const SESSIONS_BY_START = 'window_sessions INDEXED BY window_sessions_started_at_idx';
+const SESSIONS_BY_APP = 'window_sessions INDEXED BY window_sessions_owner_name_idx';
+const RECORDINGS_BY_START = 'audio_recordings INDEXED BY audio_recordings_started_at_idx';
+
 // Four single-row index look-ups; MIN and MAX in one SELECT would scan the range.
 const BOUNDS_SQL = `SELECT
-  (SELECT MIN(started_at) FROM window_sessions WHERE started_at >= @start AND started_at < @end) AS sessionsFirst,
-  (SELECT MAX(started_at) FROM window_sessions WHERE started_at >= @start AND started_at < @end) AS sessionsLast,
-  (SELECT MIN(started_at) FROM audio_recordings WHERE started_at >= @start AND started_at < @end) AS recordingsFirst,
-  (SELECT MAX(started_at) FROM audio_recordings WHERE started_at >= @start AND started_at < @end) AS recordingsLast`;
+  (SELECT MIN(started_at) FROM ${SESSIONS_BY_START} WHERE started_at >= @start AND started_at < @end) AS sessionsFirst,
+  (SELECT MAX(started_at) FROM ${SESSIONS_BY_START} WHERE started_at >= @start AND started_at < @end) AS sessionsLast,
+  (SELECT MIN(started_at) FROM ${RECORDINGS_BY_START} WHERE started_at >= @start AND started_at < @end) AS recordingsFirst,
+  (SELECT MAX(started_at) FROM ${RECORDINGS_BY_START} WHERE started_at >= @start AND started_at < @end) AS recordingsLast`;
 
 // Per application, a sum over its own stretch of the covering owner_name index: the
 // names are walked with one index step each (all names ever seen, a few hundred at
 // most), so the rows of the range are read once, in index order, and no sort of all
 // rows is needed, as grouping the range by name would.
 const APPS_SQL = `WITH RECURSIVE names(name) AS (
-    SELECT MIN(owner_name) FROM window_sessions
+    SELECT MIN(owner_name) FROM ${SESSIONS_BY_APP}
     UNION ALL
-    SELECT (SELECT MIN(owner_name) FROM window_sessions WHERE owner_name > names.name)
+    SELECT (SELECT MIN(owner_name) FROM ${SESSIONS_BY_APP} WHERE owner_name > names.name)
       FROM names WHERE names.name IS NOT NULL
   ),
   sums AS (
-    SELECT name, (SELECT SUM(duration_seconds) FROM window_sessions
+    SELECT name, (SELECT SUM(duration_seconds) FROM ${SESSIONS_BY_APP}
         WHERE owner_name = names.name AND started_at >= ? AND started_at < ?) AS seconds
       FROM names WHERE name IS NOT NULL
   )
@@ -131,13 +142,14 @@ interface DayRow {
   seconds: number;
 }
 
-// Each local hour sums its own stretch of the started_at index, so every session
-// is read once and no sort of all rows is needed; the days and the weekday-hour
+// Each local hour sums its own stretch of the started_at index, which covers the
+// seconds, so every session is read once, from the index alone, and no sort of all
+// rows is needed; the days and the weekday-hour
 // cells are then grouped from those few hundred sums in the same statement.
 // MATERIALIZED keeps the hour sums from being evaluated once per use.
 const TRACKED_SQL = `WITH sums AS MATERIALIZED (
     SELECT b.value ->> 2 AS cell, b.value ->> 3 AS day,
-      (SELECT SUM(duration_seconds) FROM window_sessions
+      (SELECT SUM(duration_seconds) FROM ${SESSIONS_BY_START}
         WHERE started_at >= b.value ->> 0 AND started_at < b.value ->> 1) AS seconds
     FROM json_each(?) AS b
   )
@@ -148,10 +160,12 @@ const TRACKED_SQL = `WITH sums AS MATERIALIZED (
     FROM sums WHERE seconds IS NOT NULL GROUP BY cell
   ORDER BY kind, label`;
 
+// CROSS JOIN keeps the days outside: each day seeks its own recordings, where the
+// other order would test every recording against every day.
 const MEETINGS_BY_DAY_SQL = `SELECT CAST(b.key AS INTEGER) AS bucket,
     SUM(r.duration_seconds) AS seconds, COUNT(*) AS count
   FROM json_each(?) AS b
-  JOIN audio_recordings AS r
+  CROSS JOIN audio_recordings AS r INDEXED BY audio_recordings_started_at_idx
     ON r.started_at >= b.value ->> 0 AND r.started_at < b.value ->> 1
   GROUP BY bucket ORDER BY bucket`;
 

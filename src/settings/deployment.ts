@@ -107,6 +107,17 @@ export function findDeploymentSetting(name: string): string | undefined {
   return undefined;
 }
 
+/** Which source names a deployment setting, in the order they are consulted; undefined when none. */
+export function findDeploymentSettingSource(
+  name: string,
+): 'environment' | 'dotEnv' | 'buildConfiguration' | undefined {
+  if (Object.hasOwn(process.env, name)) return 'environment';
+  const { dotEnv, baked } = currentSources();
+  if (Object.hasOwn(dotEnv, name)) return 'dotEnv';
+  if (Object.hasOwn(baked, name)) return 'buildConfiguration';
+  return undefined;
+}
+
 export function getDeploymentSetting(name: string, fallback: string): string {
   return findDeploymentSetting(name) ?? fallback;
 }
@@ -121,11 +132,21 @@ const DEFAULT_EASYPROJECT_BASE_URL = '';
 
 interface EasyProjectDeployment {
   baseUrl: string;
+  /** Why the person cannot change the address, when a source fixes it. */
+  baseUrlFixedBy: string | null;
+  /** Whether a source names the default user id. */
+  defaultUserIdConfigured: boolean;
   apiKey: string | undefined;
   defaultUserId: number;
 }
 
 let easyProjectDeployment: EasyProjectDeployment | undefined;
+
+const FIXED_BY: Record<'environment' | 'dotEnv' | 'buildConfiguration', string> = {
+  environment: 'Set by PARVELO_EASYPROJECT_BASE_URL in the environment Parvelo was started with.',
+  dotEnv: 'Set by PARVELO_EASYPROJECT_BASE_URL in the .env file of the folder Parvelo started in.',
+  buildConfiguration: 'Set by this build of Parvelo for its EasyProject instance.',
+};
 
 function toPositiveWholeNumber(text: string): number | undefined {
   const trimmed = text.trim();
@@ -141,8 +162,17 @@ function easyProject(): EasyProjectDeployment {
       findDeploymentSetting('PARVELO_EASYPROJECT_API_KEY') ??
       findDeploymentSetting('EASYPROJECT_API_KEY');
     const userIdText = findDeploymentSetting('PARVELO_EASYPROJECT_USER_ID');
+    const baseUrl = getDeploymentSetting(
+      'PARVELO_EASYPROJECT_BASE_URL',
+      DEFAULT_EASYPROJECT_BASE_URL,
+    ).trim();
+    const source = findDeploymentSettingSource('PARVELO_EASYPROJECT_BASE_URL');
     easyProjectDeployment = {
-      baseUrl: getDeploymentSetting('PARVELO_EASYPROJECT_BASE_URL', DEFAULT_EASYPROJECT_BASE_URL),
+      baseUrl,
+      // A blank value fixes nothing: the person's own address is used then.
+      baseUrlFixedBy: baseUrl === '' || source === undefined ? null : FIXED_BY[source],
+      defaultUserIdConfigured:
+        userIdText !== undefined && toPositiveWholeNumber(userIdText) !== undefined,
       apiKey,
       defaultUserId:
         (userIdText === undefined ? undefined : toPositiveWholeNumber(userIdText)) ??
@@ -157,8 +187,19 @@ export function resetEasyProjectDeployment(): void {
   easyProjectDeployment = undefined;
 }
 
+/** The deployment's Easy Project address, trimmed; empty text when the deployment sets none. */
 export function getEasyProjectBaseUrl(): string {
   return easyProject().baseUrl;
+}
+
+/** The sentence saying which source fixes the Easy Project address, or null when none does. */
+export function getEasyProjectBaseUrlFixedBy(): string | null {
+  return easyProject().baseUrlFixedBy;
+}
+
+/** Whether the deployment names a default Easy Project user id. */
+export function isDefaultEasyProjectUserIdConfigured(): boolean {
+  return easyProject().defaultUserIdConfigured;
 }
 
 /** The deployment's Easy Project API key, used when the user has stored none. */

@@ -17,6 +17,7 @@ import {
   getStoredEasyProjectApiKey,
   getStoredEasyProjectUserId,
   normalizeCalendarIcsUrls,
+  normalizeEasyProjectAddress,
   SECRET_RETRY_AFTER_FAILURE_MS,
   type SettingsShell,
   saveAppSettings,
@@ -25,9 +26,11 @@ import {
   saveRecordingSettings,
   saveSettings,
   saveTimelineSettings,
+  saveWindowHistorySettings,
   setAppSetting,
   setOpenAtLogin,
   setSettingsShell,
+  testEasyProjectConnection,
 } from './settings.js';
 
 const DEPLOYMENT_NAMES = [
@@ -94,6 +97,9 @@ describe('the settings object', () => {
       'calendarIcsUrl',
       'calendarIcsUrls',
       'timelineSnapMinutes',
+      'easyProjectBaseUrlFixedBy',
+      'easyProjectUserIdKnown',
+      'windowHistoryRetention',
     ]);
     expect(settings).toEqual({
       openAtLogin: false,
@@ -109,6 +115,9 @@ describe('the settings object', () => {
       calendarIcsUrl: '',
       calendarIcsUrls: [],
       timelineSnapMinutes: 15,
+      easyProjectBaseUrlFixedBy: null,
+      easyProjectUserIdKnown: false,
+      windowHistoryRetention: '30d',
     });
     expect(rows()).toEqual({});
   });
@@ -347,6 +356,107 @@ describe('saveSettings', () => {
       'EasyProject user ID must be a positive whole number.',
     );
     expect(store.entries.size).toBe(0);
+  });
+});
+
+describe('the EasyProject address', () => {
+  it.each([
+    ['https://corvask.easyproject.com', 'https://corvask.easyproject.com'],
+    ['  http://127.0.0.1:3000/some/page?x=1  ', 'http://127.0.0.1:3000'],
+  ])('takes %j as %j', (typed, stored) => {
+    expect(normalizeEasyProjectAddress(typed)).toBe(stored);
+  });
+
+  it.each([
+    ['   ', 'Enter the address of your EasyProject instance.'],
+    ['corvask.easyproject.com', 'must be a web address'],
+    ['ftp://corvask.easyproject.com', 'must start with https:// or http://'],
+    ['https://me:secret@corvask.easyproject.com', 'must not hold a user name or password'],
+  ])('refuses %j', (typed, sentence) => {
+    expect(() => normalizeEasyProjectAddress(typed)).toThrow(sentence);
+  });
+
+  it('is asked at the typed address and stored only once a key was accepted there', async () => {
+    const asked: [string, string | undefined][] = [];
+    const lookup = async (key: string, address?: string) => {
+      asked.push([key, address]);
+      if (key !== 'mine') throw new Error('EasyProject refused the API key.');
+      return { id: 77, name: 'Jana Nováková' };
+    };
+    await expect(
+      saveSettings({ easyProjectApiKey: 'other', easyProjectBaseUrl: 'https://ep.test/' }, lookup),
+    ).rejects.toThrow('EasyProject refused the API key.');
+    expect(rows()).toEqual({});
+
+    const before = getAppSettings();
+    expect(before).toMatchObject({ easyProjectBaseUrl: '', easyProjectUserIdKnown: false });
+    const saved = await saveSettings(
+      { easyProjectApiKey: 'mine', easyProjectBaseUrl: ' https://ep.test/ ' },
+      lookup,
+    );
+    expect(asked).toEqual([
+      ['other', 'https://ep.test'],
+      ['mine', 'https://ep.test'],
+    ]);
+    expect(saved).toMatchObject({
+      easyProjectBaseUrl: 'https://ep.test',
+      easyProjectBaseUrlFixedBy: null,
+      easyProjectUserId: 77,
+      easyProjectUserIdKnown: true,
+    });
+  });
+
+  it("is the deployment's when the environment sets one, whatever is typed", async () => {
+    process.env.PARVELO_EASYPROJECT_BASE_URL = 'https://deployed.test';
+    resetEasyProjectDeployment();
+    const asked: (string | undefined)[] = [];
+    const connection = await testEasyProjectConnection(
+      { easyProjectApiKey: 'k', easyProjectBaseUrl: 'https://typed.test' },
+      async (_key, address) => {
+        asked.push(address);
+        return { id: 5, name: 'Petr', login: 'petr' };
+      },
+    );
+    expect(asked).toEqual([undefined]);
+    expect(connection).toEqual({
+      baseUrl: 'https://deployed.test',
+      userId: 5,
+      name: 'Petr',
+      login: 'petr',
+    });
+    expect(getAppSettings()).toMatchObject({
+      easyProjectBaseUrl: 'https://deployed.test',
+      easyProjectBaseUrlFixedBy: expect.stringContaining('in the environment'),
+    });
+    expect(rows()).toEqual({});
+  });
+
+  it('counts a blank deployment value as no address, and a named default user id as known', () => {
+    process.env.PARVELO_EASYPROJECT_BASE_URL = '  ';
+    process.env.PARVELO_EASYPROJECT_USER_ID = '12';
+    resetEasyProjectDeployment();
+    setAppSetting('easyProjectBaseUrl', 'https://mine.test');
+    expect(getAppSettings()).toMatchObject({
+      easyProjectBaseUrl: 'https://mine.test',
+      easyProjectBaseUrlFixedBy: null,
+      easyProjectUserId: 12,
+      easyProjectUserIdKnown: true,
+    });
+  });
+});
+
+describe('keep window history', () => {
+  it('defaults to 30 days, stores a choice and refuses anything else', () => {
+    expect(getAppSettings().windowHistoryRetention).toBe('30d');
+    expect(saveWindowHistorySettings({ windowHistoryRetention: 'forever' })).toMatchObject({
+      windowHistoryRetention: 'forever',
+    });
+    expect(() => saveWindowHistorySettings({ windowHistoryRetention: '7d' })).toThrow(
+      'Keep window history must be 30 days, 90 days, a year or forever.',
+    );
+    expect(rows()).toMatchObject({ windowHistoryRetention: 'forever' });
+    setAppSetting('windowHistoryRetention', 'garbage');
+    expect(getAppSettings().windowHistoryRetention).toBe('30d');
   });
 });
 

@@ -9,15 +9,21 @@ import {
   type AppSettings,
   type ChooseDirectoryResult,
   DEFAULT_TIMELINE_SNAP_MINUTES,
+  DEFAULT_WINDOW_HISTORY_RETENTION,
+  type EasyProjectConnection,
   isTimelineSnapMinutes,
+  isWindowHistoryRetention,
   TIMELINE_SNAP_MINUTES,
   type TimelineSnapMinutes,
+  type WindowHistoryRetention,
 } from '../shared/settings.js';
 import { toCalendarFeedFetchUrl } from './calendarFeedAddress.js';
 import {
   getDefaultEasyProjectUserId,
   getDeploymentEasyProjectApiKey,
   getEasyProjectBaseUrl,
+  getEasyProjectBaseUrlFixedBy,
+  isDefaultEasyProjectUserIdConfigured,
 } from './deployment.js';
 
 export type { AppSettings, ChooseDirectoryResult } from '../shared/settings.js';
@@ -38,7 +44,9 @@ export type SettingKey =
   | 'calendarIcsUrls'
   | 'timelineSnapMinutes'
   | 'mcpServerEnabled'
-  | 'mcpServerToken';
+  | 'mcpServerToken'
+  | 'easyProjectBaseUrl'
+  | 'windowHistoryRetention';
 
 const SECRET_KEYS: ReadonlySet<SettingKey> = new Set(['easyProjectApiKey', 'mcpServerToken']);
 
@@ -279,6 +287,64 @@ export function getStoredCalendarIcsUrls(): string[] {
   }
 }
 
+/**
+ * The Easy Project instance every request goes to: the deployment's address when
+ * it sets one, else the one the person entered; empty text when neither exists.
+ */
+export function getEasyProjectInstanceAddress(): string {
+  const deployed = getEasyProjectBaseUrl();
+  if (deployed !== '') return deployed;
+  return getAppSetting('easyProjectBaseUrl')?.trim() ?? '';
+}
+
+/** Whether a user id was found from a key (or the deployment names one), so it may be shown. */
+export function isEasyProjectUserIdKnown(): boolean {
+  const stored = getAppSetting('easyProjectUserId');
+  if (stored !== undefined && parsePositiveWholeNumber(stored) !== undefined) return true;
+  return isDefaultEasyProjectUserIdConfigured();
+}
+
+export function getStoredWindowHistoryRetention(): WindowHistoryRetention {
+  const stored = getAppSetting('windowHistoryRetention');
+  return isWindowHistoryRetention(stored) ? stored : DEFAULT_WINDOW_HISTORY_RETENTION;
+}
+
+export function saveWindowHistorySettings(input: {
+  windowHistoryRetention?: unknown;
+}): AppSettings {
+  getDb();
+  if (!isWindowHistoryRetention(input.windowHistoryRetention)) {
+    throw new Error('Keep window history must be 30 days, 90 days, a year or forever.');
+  }
+  setAppSetting('windowHistoryRetention', input.windowHistoryRetention);
+  return getAppSettings();
+}
+
+/**
+ * An Easy Project address as typed: trimmed, and only an http or https address
+ * with a host. Anything else is refused with a sentence the window shows.
+ */
+export function normalizeEasyProjectAddress(text: string): string {
+  const trimmed = text.trim();
+  if (trimmed === '') throw new Error('Enter the address of your EasyProject instance.');
+  let url: URL;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    throw new Error(
+      'The EasyProject address must be a web address such as https://yourcompany.easyproject.com.',
+    );
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.hostname === '') {
+    throw new Error('The EasyProject address must start with https:// or http://.');
+  }
+  if (url.username !== '' || url.password !== '') {
+    throw new Error('The EasyProject address must not hold a user name or password.');
+  }
+  // Endpoint paths are absolute: only scheme, host and port count.
+  return url.origin;
+}
+
 export function getStoredMcpServerEnabled(): boolean {
   return getAppSetting('mcpServerEnabled') === 'true';
 }
@@ -323,7 +389,7 @@ export function getAppSettings(): AppSettings {
   return {
     openAtLogin: getOpenAtLogin(),
     openAtLoginSupported: isOpenAtLoginSupported(),
-    easyProjectBaseUrl: getEasyProjectBaseUrl(),
+    easyProjectBaseUrl: getEasyProjectInstanceAddress(),
     easyProjectUserId: getStoredEasyProjectUserId(),
     easyProjectApiKey: getEffectiveEasyProjectApiKey(),
     easyProjectAssignedToMeOnly: getStoredEasyProjectAssignedToMeOnly(),
@@ -334,6 +400,9 @@ export function getAppSettings(): AppSettings {
     calendarIcsUrl: getStoredCalendarIcsUrl(),
     calendarIcsUrls: getStoredCalendarIcsUrls(),
     timelineSnapMinutes: getStoredTimelineSnapMinutes(),
+    easyProjectBaseUrlFixedBy: getEasyProjectBaseUrlFixedBy(),
+    easyProjectUserIdKnown: isEasyProjectUserIdKnown(),
+    windowHistoryRetention: getStoredWindowHistoryRetention(),
   };
 }
 
@@ -373,12 +442,30 @@ export function saveAppSettings(input: AppSettingsInput): AppSettings {
   return getAppSettings();
 }
 
-/** Asks Easy Project who owns an API key; served by the Easy Project client. */
-export type CurrentUserLookup = (easyProjectApiKey: string) => Promise<{ id: number }>;
+/**
+ * Asks Easy Project who owns an API key; served by the Easy Project client. The
+ * address, when given, is the instance to ask instead of the configured one.
+ */
+export type CurrentUserLookup = (
+  easyProjectApiKey: string,
+  easyProjectBaseUrl?: string,
+) => Promise<{ id: number; name?: string; login?: string }>;
 
 export interface SaveSettingsInput {
   easyProjectApiKey?: string | null;
   easyProjectAssignedToMeOnly?: unknown;
+  /** The instance address the person typed; ignored while the deployment fixes one. */
+  easyProjectBaseUrl?: string | null;
+}
+
+/**
+ * The address a save or a connection test uses: the deployment's when it fixes one,
+ * else the typed one (checked), else the stored one.
+ */
+export function chooseEasyProjectAddress(typed: string | null | undefined): string | undefined {
+  if (getEasyProjectBaseUrlFixedBy() !== null) return undefined;
+  if (typed === undefined || typed === null) return undefined;
+  return normalizeEasyProjectAddress(typed);
 }
 
 /**
@@ -391,12 +478,44 @@ export async function saveSettings(
 ): Promise<AppSettings> {
   getDb();
   const apiKey = toText(input.easyProjectApiKey).trim();
-  const user = await lookupCurrentUser(apiKey);
+  const address = chooseEasyProjectAddress(input.easyProjectBaseUrl);
+  const user = await (address === undefined
+    ? lookupCurrentUser(apiKey)
+    : lookupCurrentUser(apiKey, address));
+  // The address is stored only once a key was accepted there, so a typo never sticks.
+  if (address !== undefined) setAppSetting('easyProjectBaseUrl', address);
   return saveAppSettings({
     easyProjectApiKey: apiKey,
     easyProjectUserId: user.id,
     easyProjectAssignedToMeOnly: input.easyProjectAssignedToMeOnly,
   });
+}
+
+export interface ConnectionTestInput {
+  easyProjectApiKey?: string | null;
+  easyProjectBaseUrl?: string | null;
+}
+
+/**
+ * Asks the typed (or configured) instance who owns the typed (or stored) key;
+ * nothing is stored. Fails with the sentence of what went wrong.
+ */
+export async function testEasyProjectConnection(
+  input: ConnectionTestInput,
+  lookupCurrentUser: CurrentUserLookup,
+): Promise<EasyProjectConnection> {
+  getDb();
+  const apiKey = toText(input.easyProjectApiKey).trim();
+  const address = chooseEasyProjectAddress(input.easyProjectBaseUrl);
+  const user = await (address === undefined
+    ? lookupCurrentUser(apiKey)
+    : lookupCurrentUser(apiKey, address));
+  return {
+    baseUrl: address ?? getEasyProjectInstanceAddress(),
+    userId: user.id,
+    name: user.name ?? '',
+    login: user.login ?? '',
+  };
 }
 
 export function saveEasyProjectTaskFilterSettings(input: {

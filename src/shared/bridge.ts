@@ -3,8 +3,19 @@ import type { CalendarOperations } from './calendar.js';
 import type { AiDayFillOperations } from './dayFill.js';
 import type { RecordingEvents, RecordingOperations, TeamsMeetingOperations } from './recording.js';
 import type { ReportOperations } from './reports.js';
-import type { AppSettings, ChooseDirectoryResult } from './settings.js';
-import type { PermissionOperations, TrackingEvents, TrackingOperations } from './tracking.js';
+import type { SampleDataOperations } from './sampleData.js';
+import type {
+  AppSettings,
+  ChooseDirectoryResult,
+  EasyProjectConnection,
+  WindowHistoryRetention,
+} from './settings.js';
+import type {
+  PermissionOperations,
+  SetupOperations,
+  TrackingEvents,
+  TrackingOperations,
+} from './tracking.js';
 import type { TranscriptionOperations } from './transcript.js';
 import type { UpdateEvents, UpdateOperations } from './updates.js';
 import type { WorklogOperations } from './worklog.js';
@@ -33,6 +44,21 @@ export interface CoreOperations {
 export interface EasyProjectSettingsInput {
   easyProjectApiKey?: string | null;
   easyProjectAssignedToMeOnly?: boolean;
+  /** The instance address the person typed; the deployment's wins when it sets one. */
+  easyProjectBaseUrl?: string | null;
+}
+
+export interface EasyProjectConnectionInput {
+  easyProjectApiKey?: string | null;
+  easyProjectBaseUrl?: string | null;
+}
+
+/** What the next start deletes under a choice of "Keep window history". */
+export interface WindowHistoryPruning {
+  /** Window sessions that started before the cut-off. */
+  sessions: number;
+  /** The cut-off as of now, or null when everything is kept. */
+  before: number | null;
 }
 
 export interface RecordingSettingsInput {
@@ -63,12 +89,20 @@ export interface SettingsOperations {
   saveCalendarSettings(input: CalendarSettingsInput): Promise<AppSettings>;
   saveTimelineSettings(input: TimelineSettingsInput): Promise<AppSettings>;
   chooseRecordingDirectory(): Promise<ChooseDirectoryResult>;
+  /** Asks the instance who owns the key; stores nothing. */
+  testEasyProjectConnection(input: EasyProjectConnectionInput): Promise<EasyProjectConnection>;
+  saveWindowHistorySettings(input: {
+    windowHistoryRetention: WindowHistoryRetention;
+  }): Promise<AppSettings>;
+  /** What the next start would delete if the choice were stored. */
+  getWindowHistoryPruning(retention: WindowHistoryRetention): Promise<WindowHistoryPruning>;
 }
 
 export interface ParveloOperations
   extends CoreOperations,
     SettingsOperations,
     PermissionOperations,
+    SetupOperations,
     TrackingOperations,
     TeamsMeetingOperations,
     UpdateOperations,
@@ -78,7 +112,8 @@ export interface ParveloOperations
     ReportOperations,
     CalendarOperations,
     RecordingOperations,
-    TranscriptionOperations {}
+    TranscriptionOperations,
+    SampleDataOperations {}
 
 export type BridgeOperationName = keyof ParveloOperations;
 
@@ -118,12 +153,20 @@ const SETTINGS_OPERATION_NAMES: NameSet<SettingsOperations> = {
   saveCalendarSettings: true,
   saveTimelineSettings: true,
   chooseRecordingDirectory: true,
+  testEasyProjectConnection: true,
+  saveWindowHistorySettings: true,
+  getWindowHistoryPruning: true,
 };
 
 const PERMISSION_OPERATION_NAMES: NameSet<PermissionOperations> = {
   getPermissionStatus: true,
   requestPermission: true,
   resetPermissions: true,
+};
+
+const SETUP_OPERATION_NAMES: NameSet<SetupOperations> = {
+  getSetupChecks: true,
+  runSetupAction: true,
 };
 
 const TRACKING_OPERATION_NAMES: NameSet<TrackingOperations> = {
@@ -139,6 +182,7 @@ const TEAMS_MEETING_OPERATION_NAMES: NameSet<TeamsMeetingOperations> = {
 };
 
 const UPDATE_OPERATION_NAMES: NameSet<UpdateOperations> = {
+  getUpdateInstructions: true,
   getUpdateState: true,
   checkForUpdates: true,
   installUpdate: true,
@@ -157,13 +201,20 @@ const WORKLOG_OPERATION_NAMES: NameSet<WorklogOperations> = {
   getTimeEntry: true,
   saveTimeEntry: true,
   deleteTimeEntry: true,
+  getTimeEntryDrafts: true,
+  saveTimeEntryDraft: true,
+  discardTimeEntryDraft: true,
 };
 
 const DAY_FILL_OPERATION_NAMES: NameSet<AiDayFillOperations> = { fillDayWithAi: true };
 
 const REPORT_OPERATION_NAMES: NameSet<ReportOperations> = { getActivityReport: true };
 
-const CALENDAR_OPERATION_NAMES: NameSet<CalendarOperations> = { getCalendarEvents: true };
+const CALENDAR_OPERATION_NAMES: NameSet<CalendarOperations> = {
+  getCalendarEvents: true,
+  getCalendarFeedStates: true,
+  checkCalendarFeeds: true,
+};
 
 const RECORDING_OPERATION_NAMES: NameSet<RecordingOperations> = {
   listAudioRecordings: true,
@@ -174,6 +225,15 @@ const RECORDING_OPERATION_NAMES: NameSet<RecordingOperations> = {
   failAudioRecording: true,
   openAudioRecordingFolder: true,
   deleteAudioRecording: true,
+  finishInterruptedAudioRecording: true,
+  setAudioRecordingSpeakerNames: true,
+  exportAudioRecordingTranscript: true,
+};
+
+const SAMPLE_DATA_OPERATION_NAMES: NameSet<SampleDataOperations> = {
+  getSampleDataState: true,
+  startSampleData: true,
+  leaveSampleData: true,
 };
 
 const TRANSCRIPTION_OPERATION_NAMES: NameSet<TranscriptionOperations> = {
@@ -184,6 +244,7 @@ const TRANSCRIPTION_OPERATION_NAMES: NameSet<TranscriptionOperations> = {
 const OPERATION_NAME_SET: NameSet<ParveloOperations> = {
   ...CORE_OPERATION_NAMES,
   ...PERMISSION_OPERATION_NAMES,
+  ...SETUP_OPERATION_NAMES,
   ...TRACKING_OPERATION_NAMES,
   ...TEAMS_MEETING_OPERATION_NAMES,
   ...SETTINGS_OPERATION_NAMES,
@@ -195,6 +256,7 @@ const OPERATION_NAME_SET: NameSet<ParveloOperations> = {
   ...CALENDAR_OPERATION_NAMES,
   ...RECORDING_OPERATION_NAMES,
   ...TRANSCRIPTION_OPERATION_NAMES,
+  ...SAMPLE_DATA_OPERATION_NAMES,
 };
 
 const EVENT_NAME_SET: NameSet<ParveloEvents> = {

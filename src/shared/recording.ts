@@ -24,6 +24,10 @@ export interface AudioRecording {
   transcriptionError: string | null;
   transcriptionJobUrl: string | null;
   transcribedAt: number | null;
+  /** Start in ms of each transcript line, in line order; null for transcripts without times. */
+  transcriptionLineStarts: number[] | null;
+  /** Names a person gave the speaker labels, such as { "Speaker 1": "Eva Novak" }. */
+  speakerNames: Record<string, string>;
   createdAt: number;
   updatedAt: number;
 }
@@ -103,7 +107,18 @@ export interface RecordingOperations {
   /** Opens the recording's folder (or the recordings folder) and returns its path. */
   openAudioRecordingFolder(id?: string | null): Promise<string>;
   deleteAudioRecording(id: string): Promise<DeletedAudioRecording>;
+  /** Finalises and compresses an interrupted recording, as a normal finish would have. */
+  finishInterruptedAudioRecording(id: string): Promise<AudioRecording>;
+  /** Keeps the names given to the speaker labels; a blank name removes the label's name. */
+  setAudioRecordingSpeakerNames(
+    id: string,
+    names: Readonly<Record<string, string>>,
+  ): Promise<AudioRecording>;
+  /** Writes the transcript beside the recording in the format asked for; returns the file's path. */
+  exportAudioRecordingTranscript(id: string, format: TranscriptExportFormat): Promise<string>;
 }
+
+export type TranscriptExportFormat = 'markdown' | 'text' | 'webvtt';
 
 export interface TeamsMeetingWatcherStatus {
   supported: boolean;
@@ -136,4 +151,19 @@ export interface TeamsMeetingOperations {
 /** Pushed events of the recording area and their payloads. */
 export interface RecordingEvents {
   onTeamsMeetingEvent: TeamsMeetingWatcherEvent;
+}
+
+/** Where the page finds the audio of a recording; the shell serves it with byte ranges. */
+export const RECORDING_AUDIO_PATH = '/recording-audio/';
+
+export function recordingAudioAddress(id: string): string {
+  return `${RECORDING_AUDIO_PATH}${encodeURIComponent(id)}`;
+}
+
+/** The content type a player is given: the MIME type without the recorder's parameters. */
+export function playableContentType(mimeType: string): string {
+  const lower = mimeType.toLowerCase();
+  if (isWavMimeType(lower)) return 'audio/wav';
+  if (lower.includes('mp4') || lower.includes('m4a') || lower.includes('aac')) return 'audio/mp4';
+  return lower.split(';')[0]?.trim() || 'application/octet-stream';
 }

@@ -105,6 +105,36 @@ export interface PermissionOperations {
   resetPermissions(): Promise<PermissionStatus>;
 }
 
+/** One facility this computer offers Parvelo, as the set-up screen checks it (off macOS). */
+export interface SetupCheck {
+  kind: 'display' | 'credentialStore' | 'soundServer';
+  title: string;
+  /** `ready`: works; `limited`: works in part; `missing`: does not work here. */
+  state: 'ready' | 'limited' | 'missing';
+  /** What was found, in a sentence. */
+  detail: string;
+  /** The command or setting that fixes it, when it is not ready. */
+  fix: string | null;
+  /** Something Parvelo can do about it when the person agrees, with what it does. */
+  action?: SetupAction;
+}
+
+export const SETUP_ACTION_KINDS = ['installGnomeExtension', 'removeGnomeExtension'] as const;
+
+export interface SetupAction {
+  kind: (typeof SETUP_ACTION_KINDS)[number];
+  label: string;
+  /** What it changes on this computer, shown before the person agrees. */
+  consent: string;
+}
+
+export interface SetupOperations {
+  /** What this computer offers: its display session, credential store and sound server. Empty on macOS. */
+  getSetupChecks(): Promise<SetupCheck[]>;
+  /** Carries out a check's action and answers with the checks afterwards. */
+  runSetupAction(kind: SetupAction['kind']): Promise<SetupCheck[]>;
+}
+
 export interface TrackingEvents {
   /** Every session start and close, failed sample, resume and retry; at most every 5 s while a session grows. */
   onTrackingUpdate: TrackingStatus;

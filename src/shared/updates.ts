@@ -41,7 +41,33 @@ export function createInitialUpdateState(currentVersion: string, supported: bool
 }
 
 /** The update operations the page may call. */
+/** How a copy that cannot update itself is updated: from its clone, or as an npm package. */
+export interface UpdateInstructions {
+  kind: 'clone' | 'package';
+  /** What to do, in a sentence or two. */
+  text: string;
+  /** The command to run. */
+  command: string;
+}
+
+/** The instructions for a copy of the given kind. */
+export function updateInstructionsFor(kind: UpdateInstructions['kind']): UpdateInstructions {
+  return kind === 'clone'
+    ? {
+        kind,
+        text: 'This copy of Parvelo runs from a clone of its repository and does not update itself. Quit Parvelo, run this in the clone, then start it again with npm start:',
+        command: 'git pull',
+      }
+    : {
+        kind,
+        text: 'This copy of Parvelo was installed with npm and does not update itself. Make the newer package in an up-to-date clone (git pull, then npm pack) and install it over this one:',
+        command: 'npm install --global ./parvelo-VERSION.tgz',
+      };
+}
+
 export interface UpdateOperations {
+  /** How this copy is updated by hand, where it cannot update itself; null where it can. */
+  getUpdateInstructions(): Promise<UpdateInstructions | null>;
   getUpdateState(): Promise<UpdateState>;
   /** Resolves with the state after the check. */
   checkForUpdates(): Promise<UpdateState>;

@@ -56,6 +56,15 @@ export interface TimeEntry {
   durationMinutes?: number;
 }
 
+/**
+ * Where an entry that is not in Easy Project yet stands: being worked on, on its
+ * way, or refused with a reason (its `syncError`).
+ */
+export type TimeEntryOutboxState = 'draft' | 'sending' | 'failed';
+
+/** An entry of the outbox, as stored by the core until it is booked or discarded. */
+export type TimeEntryDraft = TimeEntry & { outboxState: TimeEntryOutboxState };
+
 /** A time entry of a range read, which always carries its length. */
 export type ReportTimeEntry = TimeEntry & { durationMinutes: number };
 
@@ -126,4 +135,10 @@ export interface WorklogOperations {
   getTimeEntry(entry: TimeEntryReference, fallbackDayStart?: number): Promise<TimeEntry>;
   saveTimeEntry(entry: TimeEntry): Promise<TimeEntry>;
   deleteTimeEntry(entry: TimeEntryReference): Promise<void>;
+  /** The stored drafts of the days from the first day start to the last, both included. */
+  getTimeEntryDrafts(firstDayStart: number, lastDayStart: number): Promise<TimeEntryDraft[]>;
+  /** Stores a draft as the window holds it now. */
+  saveTimeEntryDraft(entry: TimeEntry): Promise<TimeEntryDraft>;
+  /** Forgets a draft the user discarded. */
+  discardTimeEntryDraft(id: string): Promise<void>;
 }

@@ -38,7 +38,28 @@ export interface TranscriptionRequestOptions {
   /** Waits between attempts; not cut short by the abort signal. */
   sleep?: (ms: number) => Promise<void>;
   now?: () => number;
+  /**
+   * How long the service may take to answer once the whole upload is sent; an
+   * upload that is still going is never cut by it. None: no such limit.
+   */
+  answerTimeoutMs?: number;
 }
+
+/** The limit on waiting for an answer: 10 minutes, far above the 30 s a long meeting takes. */
+export const FAST_TRANSCRIPTION_ANSWER_TIMEOUT_MS = 10 * 60 * 1000;
+
+/** "10 minutes", "1 minute", "3 seconds": the limit as the sentence for the person says it. */
+function describeLimit(ms: number): string {
+  const unit = (count: number, name: string) => `${count} ${name}${count === 1 ? '' : 's'}`;
+  if (ms >= 60_000 && ms % 60_000 === 0) return unit(ms / 60_000, 'minute');
+  return unit(Math.max(1, Math.round(ms / 1000)), 'second');
+}
+
+export function noAnswerMessage(ms: number): string {
+  return `Azure Speech did not answer within ${describeLimit(ms)}. Try again.`;
+}
+
+class NoAnswerError extends Error {}
 
 const defaultSleep = (ms: number): Promise<void> =>
   new Promise((resolve) => {
@@ -138,6 +159,7 @@ function post(
   headers: Record<string, string>,
   body: Buffer,
   signal: AbortSignal | undefined,
+  answerTimeoutMs: number | undefined,
 ): Promise<RawAnswer> {
   const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
@@ -146,8 +168,19 @@ function post(
       headers: { ...headers, 'Content-Length': String(body.byteLength) },
       ...(signal ? { signal } : {}),
     });
-    req.once('error', reject);
+    let answerTimer: ReturnType<typeof setTimeout> | undefined;
+    let answered = false;
+    const stopAnswerTimer = () => {
+      answered = true;
+      clearTimeout(answerTimer);
+    };
+    req.once('error', (error) => {
+      stopAnswerTimer();
+      reject(error);
+    });
+    req.once('close', stopAnswerTimer);
     req.once('response', (res) => {
+      stopAnswerTimer();
       const status = res.statusCode ?? 0;
       const answerHeaders = toHeaders(res.headers);
       const chunks: Buffer[] = [];
@@ -173,7 +206,14 @@ function post(
         });
       });
     });
-    req.end(body);
+    req.end(body, () => {
+      // The upload is out: from here on only the service's answer is waited for.
+      if (answerTimeoutMs === undefined || answered) return;
+      answerTimer = setTimeout(
+        () => req.destroy(new NoAnswerError(noAnswerMessage(answerTimeoutMs))),
+        answerTimeoutMs,
+      );
+    });
   });
 }
 
@@ -209,9 +249,10 @@ export async function transcribeWithMai(
   for (let attempt = 0; ; attempt += 1) {
     let answer: RawAnswer;
     try {
-      answer = await post(url, headers, form.body, signal);
+      answer = await post(url, headers, form.body, signal, options.answerTimeoutMs);
     } catch (error) {
       if (signal?.aborted) throw error;
+      if (error instanceof NoAnswerError) throw new Error(error.message);
       throw new Error(describeNetworkError(error));
     }
 

@@ -31,8 +31,10 @@ import {
 } from '../recording/recordingStore.js';
 import { setAppSetting } from '../settings/settings.js';
 import type { AudioRecording } from '../shared/recording.js';
+import { noAnswerMessage } from './fastTranscription.js';
 import {
   createAudioRecordingTranscriber,
+  getTranscriptionAnswerTimeoutMs,
   getTranscriptionConversionTimeoutMs,
   getTranscriptionTimeoutMs,
   removeStaleTranscriptionFolders,
@@ -486,6 +488,65 @@ describe('transcribeAudioRecording', () => {
     expect(await readFile(join(dirname(flatPath), 'team-call.transcription.md'), 'utf8')).toBe(
       `${EXPECTED_TEXT}\n`,
     );
+  });
+});
+
+describe('one transcription per recording, with a limit on the wait for an answer', () => {
+  it('joins a second request to the one under way: one upload, one answer for both', async () => {
+    const recording = await completedWav(1);
+    const transcribe = transcriber();
+    const [first, second] = await Promise.all([transcribe(recording.id), transcribe(recording.id)]);
+    expect(emulator.requests).toHaveLength(1);
+    expect(second).toEqual(first);
+    expect(first).toMatchObject({
+      transcriptionStatus: 'complete',
+      transcriptionText: EXPECTED_TEXT,
+      // Each line starts where its first phrase does.
+      transcriptionLineStarts: [0, 1900, 3200],
+    });
+    // Once it is done, a new request sends the audio again.
+    await transcribe(recording.id);
+    expect(emulator.requests).toHaveLength(2);
+  });
+
+  it('fails a request that gets no answer within the limit, and can be tried again', async () => {
+    const recording = await completedWav(1);
+    emulator.script({ kind: 'stall' });
+    const transcribe = transcriber({ answerTimeoutMs: () => 1000 });
+    const failed = await transcribe(recording.id);
+    expect(failed).toMatchObject({
+      transcriptionStatus: 'failed',
+      transcriptionError: 'Azure Speech did not answer within 1 second. Try again.',
+    });
+    expect(emulator.requests).toHaveLength(1);
+    expect(isTranscriptionActive(recording.id)).toBe(false);
+    expect(await transcribe(recording.id)).toMatchObject({ transcriptionStatus: 'complete' });
+  });
+
+  it.each([
+    [600_000, 'Azure Speech did not answer within 10 minutes. Try again.'],
+    [60_000, 'Azure Speech did not answer within 1 minute. Try again.'],
+    [3000, 'Azure Speech did not answer within 3 seconds. Try again.'],
+  ])('says a limit of %i ms as "%s"', (ms, sentence) => {
+    expect(noAnswerMessage(ms)).toBe(sentence);
+  });
+
+  it.each([
+    [undefined, 600_000],
+    ['2500', 2500],
+    ['', 600_000],
+    ['soon', 600_000],
+    ['-5', 600_000],
+  ])('takes the limit %j from the deployment as %i ms', (given, ms) => {
+    const saved = process.env.PARVELO_TRANSCRIPTION_TIMEOUT_MS;
+    if (given === undefined) delete process.env.PARVELO_TRANSCRIPTION_TIMEOUT_MS;
+    else process.env.PARVELO_TRANSCRIPTION_TIMEOUT_MS = given;
+    try {
+      expect(getTranscriptionAnswerTimeoutMs()).toBe(ms);
+    } finally {
+      if (saved === undefined) delete process.env.PARVELO_TRANSCRIPTION_TIMEOUT_MS;
+      else process.env.PARVELO_TRANSCRIPTION_TIMEOUT_MS = saved;
+    }
   });
 });
 

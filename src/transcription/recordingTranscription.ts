@@ -9,6 +9,7 @@ import {
   addActiveTranscriptionId,
   FFMPEG_PATH_SETTING,
   getTranscriptFilePath,
+  parseSpeakerNames,
   removeActiveTranscriptionId,
   requireAudioRecordingRow,
   toAudioRecording,
@@ -21,8 +22,9 @@ import {
 } from '../settings/deployment.js';
 import { errorMessage } from '../shared/errors.js';
 import { type AudioRecording, isTranscribableMimeType } from '../shared/recording.js';
-import { transcribeWithMai } from './fastTranscription.js';
-import { formatFastTranscript, phrasesOf } from './transcriptFormat.js';
+import { nameTranscriptSpeakers } from '../shared/transcript.js';
+import { FAST_TRANSCRIPTION_ANSWER_TIMEOUT_MS, transcribeWithMai } from './fastTranscription.js';
+import { buildFastTranscriptLines, phrasesOf, transcriptLineStarts } from './transcriptFormat.js';
 
 /**
  * Transcribes a finished recording: a 16 kHz mono FLAC copy goes up to Azure
@@ -44,6 +46,16 @@ export const TRANSCRIPTION_CONVERSION_MIN_TIMEOUT_MS = 5 * 60 * 1000;
  */
 export const UNOWNED_TEMP_FOLDER_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 const UPLOAD_CONTENT_TYPE = 'audio/flac';
+/** Shortens the wait for Azure Speech's answer (tests); milliseconds. */
+export const TRANSCRIPTION_TIMEOUT_SETTING = 'PARVELO_TRANSCRIPTION_TIMEOUT_MS';
+
+/** The wait for the service's answer: 10 minutes, or the deployment's own limit. */
+export function getTranscriptionAnswerTimeoutMs(): number {
+  const given = Number(findDeploymentSetting(TRANSCRIPTION_TIMEOUT_SETTING)?.trim() || Number.NaN);
+  return Number.isFinite(given) && given > 0
+    ? Math.round(given)
+    : FAST_TRANSCRIPTION_ANSWER_TIMEOUT_MS;
+}
 const SLOW_UPLOAD_ALLOWANCE_MS = 5 * 60 * 1000;
 
 /** Twice the audio length plus five minutes, kept between 15 minutes and 3 hours. */
@@ -83,6 +95,8 @@ export interface TranscriptionDependencies {
   now?: () => number;
   /** The time limit of each conversion pass for a recording of this many seconds. */
   conversionTimeoutMs?: (durationSeconds: number) => number;
+  /** How long the service may take to answer once the upload is sent. */
+  answerTimeoutMs?: () => number;
 }
 
 function defaultFindConverter(): AudioConverter | undefined {
@@ -129,7 +143,7 @@ export async function getTranscriptionAudioInput(
 }
 
 /** Replaces the transcript file whole, so a crash mid-write never leaves half of one. */
-async function writeTranscriptFile(path: string, text: string): Promise<void> {
+export async function writeTranscriptFile(path: string, text: string): Promise<void> {
   const partial = `${path}.${process.pid}.partial`;
   try {
     await writeFile(partial, `${text}\n`, 'utf8');
@@ -159,12 +173,26 @@ export function createAudioRecordingTranscriber(
   const now = dependencies.now ?? Date.now;
   const conversionTimeoutMs =
     dependencies.conversionTimeoutMs ?? getTranscriptionConversionTimeoutMs;
-  const requestOptions = {
-    now,
-    ...(dependencies.sleep ? { sleep: dependencies.sleep } : {}),
+  const answerTimeoutMs = dependencies.answerTimeoutMs ?? getTranscriptionAnswerTimeoutMs;
+  const sleep = dependencies.sleep ? { sleep: dependencies.sleep } : {};
+  // One transcription per recording: a second request joins the one under way
+  // instead of sending the same audio again.
+  const inFlight = new Map<string, Promise<AudioRecording>>();
+
+  return (id: string): Promise<AudioRecording> => {
+    const running = inFlight.get(id);
+    if (running) return running;
+    const attempt = transcribe(id);
+    inFlight.set(id, attempt);
+    const forget = () => {
+      if (inFlight.get(id) === attempt) inFlight.delete(id);
+    };
+    attempt.then(forget, forget);
+    return attempt;
   };
 
-  return async (id: string): Promise<AudioRecording> => {
+  async function transcribe(id: string): Promise<AudioRecording> {
+    const requestOptions = { now, answerTimeoutMs: answerTimeoutMs(), ...sleep };
     const row = requireAudioRecordingRow(id);
     if (row.status !== 'complete') throw new Error('Only completed recordings can be transcribed.');
     if (!isTranscribableMimeType(row.mimeType)) {
@@ -222,13 +250,28 @@ export function createAudioRecordingTranscriber(
           speakers: countSpeakers(result),
         });
 
-        const text = formatFastTranscript(result);
-        await writeTranscriptFile(getTranscriptFilePath(row), text);
+        const lines = buildFastTranscriptLines(result);
+        const text = lines
+          .map((line) => line.text)
+          .join('\n')
+          .trim();
+        // The service numbers speakers anew on every run: names given to an earlier
+        // transcript stay only when the transcript is the same.
+        const current = requireAudioRecordingRow(row.id);
+        const speakerNames =
+          current.transcriptionText === text ? parseSpeakerNames(current.speakerNames) : {};
+        await writeTranscriptFile(
+          getTranscriptFilePath(row),
+          nameTranscriptSpeakers(text, speakerNames),
+        );
         const doneAt = now();
+        const starts = transcriptLineStarts(lines);
         return toAudioRecording(
           updateAudioRecordingRow(row.id, {
             transcriptionStatus: 'complete',
             transcriptionText: text,
+            transcriptionLineStarts: starts === null ? null : JSON.stringify(starts),
+            speakerNames: JSON.stringify(speakerNames),
             transcriptionError: null,
             transcriptionJobUrl: null,
             transcribedAt: doneAt,
@@ -262,7 +305,7 @@ export function createAudioRecordingTranscriber(
       }
       removeActiveTranscriptionId(row.id);
     }
-  };
+  }
 }
 
 export interface StaleTranscriptionFolderOptions {

@@ -61,24 +61,30 @@ export function phrasesOf(result: unknown): FastTranscriptionPhrase[] {
     : [];
 }
 
-export function formatFastTranscript(result: unknown): string {
+/** One line of the transcript and where in the recording it starts. */
+export interface FastTranscriptLine {
+  text: string;
+  /** Milliseconds from the recording's start; null for whole-text entries, which carry none. */
+  startMs: number | null;
+}
+
+/** The transcript's lines with their starts: the start of each line's first phrase. */
+export function buildFastTranscriptLines(result: unknown): FastTranscriptLine[] {
   // Array sort is stable, so phrases with equal keys keep the answer's order.
   const phrases = phrasesOf(result)
     .map((phrase) => ({ phrase, start: phraseStart(phrase) }))
-    .sort((a, b) => a.start - b.start)
-    .map(({ phrase }) => phrase);
+    .sort((a, b) => a.start - b.start);
 
   if (phrases.length === 0) {
     const combined = (result as FastTranscriptionResult | null)?.combinedPhrases;
     return (Array.isArray(combined) ? combined : [])
       .map((entry) => textOf(entry?.text))
       .filter((text) => text !== '')
-      .join('\n')
-      .trim();
+      .map((text) => ({ text, startMs: null }));
   }
 
-  const lines: Array<{ label: string; texts: string[] }> = [];
-  for (const phrase of phrases) {
+  const lines: Array<{ label: string; texts: string[]; startMs: number }> = [];
+  for (const { phrase, start } of phrases) {
     const text = textOf(phrase.text);
     if (text === '') continue;
     const label =
@@ -87,10 +93,23 @@ export function formatFastTranscript(result: unknown): string {
         : 'Unknown speaker';
     const last = lines.at(-1);
     if (last?.label === label) last.texts.push(text);
-    else lines.push({ label, texts: [text] });
+    else lines.push({ label, texts: [text], startMs: Math.max(0, Math.round(start)) });
   }
-  return lines
-    .map((line) => `${line.label}: ${line.texts.join(' ')}`)
+  return lines.map((line) => ({
+    text: `${line.label}: ${line.texts.join(' ')}`,
+    startMs: line.startMs,
+  }));
+}
+
+export function formatFastTranscript(result: unknown): string {
+  return buildFastTranscriptLines(result)
+    .map((line) => line.text)
     .join('\n')
     .trim();
+}
+
+/** The start of each line for the row, or null when the lines carry none. */
+export function transcriptLineStarts(lines: readonly FastTranscriptLine[]): number[] | null {
+  const starts = lines.map((line) => line.startMs);
+  return starts.length > 0 && starts.every((start) => start !== null) ? (starts as number[]) : null;
 }

@@ -10,6 +10,7 @@ import {
   CHECK_INTERVAL_MS,
   checkForUpdates,
   createUpdateManager,
+  getUpdateInstructions,
   getUpdateState,
   initializeUpdates,
   installUpdate,
@@ -430,5 +431,36 @@ describe('the process-wide update manager', () => {
     initializeUpdates(options);
     expect(getUpdateState()).toMatchObject({ supported: true, currentVersion: '0.1.0' });
     expect(first.feed.checkCount).toBe(1);
+  });
+});
+
+describe('updating by hand', () => {
+  it.each([
+    ['macOS, which updates itself', 'darwin', true, null],
+    ['a clone on Linux', 'linux', true, 'git pull'],
+    ['an installed package on Linux', 'linux', false, 'npm install --global ./parvelo-VERSION.tgz'],
+    [
+      'an installed package on Windows',
+      'win32',
+      false,
+      'npm install --global ./parvelo-VERSION.tgz',
+    ],
+  ] as const)('%s', (_name, platform, clone, command) => {
+    const instructions = getUpdateInstructions({ platform, appPath: '/opt/parvelo' }, (path) => {
+      expect(path).toBe('/opt/parvelo');
+      return clone;
+    });
+    expect(instructions?.command ?? null).toBe(command);
+  });
+
+  it('tells a clone from an installed package by its .git folder', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'parvelo-install-'));
+    try {
+      expect(getUpdateInstructions({ platform: 'linux', appPath: folder })?.kind).toBe('package');
+      spawnSync('git', ['init', '-q', folder]);
+      expect(getUpdateInstructions({ platform: 'linux', appPath: folder })?.kind).toBe('clone');
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   createWritabilityTest,
   getInstallBlocker,
@@ -7,7 +9,12 @@ import {
   type UpdateFeedInfo,
   type WritabilityTest,
 } from '../platform/updateFeed.js';
-import { createInitialUpdateState, type UpdateState } from '../shared/updates.js';
+import {
+  createInitialUpdateState,
+  type UpdateInstructions,
+  type UpdateState,
+  updateInstructionsFor,
+} from '../shared/updates.js';
 import { createUpdateLog, type UpdateLog } from './updateLog.js';
 
 export const CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
@@ -34,6 +41,8 @@ export interface UpdateManagerOptions {
   env?: NodeJS.ProcessEnv;
   isWritable?: WritabilityTest;
   log?: UpdateLog;
+  /** Where the application's files are: a clone holds `.git` there. */
+  appPath?: string;
 }
 
 export interface UpdateManager {
@@ -228,6 +237,7 @@ let manager: UpdateManager | undefined;
 /** Starts the process-wide update manager once; later calls keep the running one. */
 export function initializeUpdates(options: UpdateManagerOptions): void {
   if (manager) return;
+  installFacts = { platform: options.platform, appPath: options.appPath };
   manager = createUpdateManager(options);
   manager.start();
 }
@@ -244,6 +254,21 @@ export async function checkForUpdates(): Promise<UpdateState> {
 export async function installUpdate(): Promise<boolean> {
   if (!manager) throw new Error(UPDATES_UNSUPPORTED_MESSAGE);
   return manager.install();
+}
+
+let installFacts: { platform: NodeJS.Platform; appPath: string | undefined } | undefined;
+
+/**
+ * How this copy is updated by hand: off macOS a copy never updates itself, and a
+ * clone is updated with git, an installed package with npm. Null on macOS.
+ */
+export function getUpdateInstructions(
+  facts: { platform: NodeJS.Platform; appPath: string | undefined } | undefined = installFacts,
+  isClone: (appPath: string) => boolean = (appPath) => existsSync(join(appPath, '.git')),
+): UpdateInstructions | null {
+  if (!facts || facts.platform === 'darwin') return null;
+  const clone = facts.appPath !== undefined && isClone(facts.appPath);
+  return updateInstructionsFor(clone ? 'clone' : 'package');
 }
 
 /** Ends the timer and the feed subscription; a later `initializeUpdates` starts afresh. */

@@ -1,6 +1,8 @@
 // The Easy Project client against a real Redmine 5 (Easy Project is built on
 // Redmine and speaks its REST API), started for this file from Debian's packages.
 
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   type EasyProjectClientSetup,
@@ -170,11 +172,18 @@ if (missing) {
       );
     });
 
-    it('reads a day and a month of entries, paging past 100', async () => {
+    it('reads a day and a month of entries, paging past 100, the report naming each by its issue', async () => {
       signIn('jana');
       const monday = await getTimeEntries(day('2024-03-04'));
       expect(monday.map((e) => [e.title, e.startMinute, e.endMinute])).toEqual(
         [1, 2, 3, 4, 5].map((n) => [`March 4 part ${n}`, 480 + n * 60, 540 + n * 60]),
+      );
+      // Redmine sends an entry's issue as its id alone: for reports the subject is looked up.
+      const named = await getTimeEntriesForRange(day('2024-03-04'), day('2024-03-04'), {
+        issueSubjects: true,
+      });
+      expect(named.map((e) => [e.title, e.comments]).sort()).toEqual(
+        [1, 2, 3, 4, 5].map((n) => ['Login page', `March 4 part ${n}`]),
       );
       const march = await getTimeEntriesForRange(day('2024-03-01'), day('2024-03-31'));
       expect(march).toHaveLength(105);
@@ -279,12 +288,70 @@ if (missing) {
       });
     });
 
+    it('books an entry once when the answer to its create was lost', async () => {
+      // A loopback relay in front of Redmine that delivers the first create and
+      // then breaks the connection instead of passing the answer back.
+      let dropped = false;
+      const relay = createServer((request, response) => {
+        void (async () => {
+          const chunks: Buffer[] = [];
+          for await (const chunk of request) chunks.push(chunk as Buffer);
+          const answer = await fetch(redmine.url + (request.url ?? '/'), {
+            method: request.method,
+            headers: Object.fromEntries(
+              Object.entries(request.headers).filter(
+                (header): header is [string, string] =>
+                  typeof header[1] === 'string' && header[0] !== 'host',
+              ),
+            ),
+            ...(chunks.length > 0 ? { body: Buffer.concat(chunks) } : {}),
+          });
+          const body = await answer.text();
+          if (request.method === 'POST' && !dropped) {
+            dropped = true;
+            request.socket.destroy();
+            return;
+          }
+          response.writeHead(answer.status, {
+            'content-type': answer.headers.get('content-type') ?? 'application/json',
+          });
+          response.end(body);
+        })();
+      });
+      await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+      try {
+        const { port } = relay.address() as AddressInfo;
+        client = setUpEasyProjectClient(`http://127.0.0.1:${port}`, {
+          apiKey: seed.users.jana.apiKey,
+          userId: seed.users.jana.id,
+        });
+        vi.spyOn(console, 'log').mockImplementation(() => undefined);
+        const path = '/time_entries.json?set_filter=1&spent_on=2024-05-13&user_id=me';
+        const booked = entry({ dayStart: day('2024-05-13'), comments: 'Relay lost the answer' });
+
+        await expect(saveTimeEntry(booked)).rejects.toThrow(
+          'The connection to Easy Project broke before it answered POST /time_entries.json.',
+        );
+        const afterLoss = (await ask(path)) as { time_entries: { id: number }[] };
+        expect(afterLoss.time_entries).toHaveLength(1);
+
+        const saved = await saveTimeEntry(booked);
+        const afterRetry = (await ask(path)) as { time_entries: { id: number }[] };
+        expect(afterRetry.time_entries.map((remote) => remote.id)).toEqual([
+          saved.easyProjectTimeEntryId,
+        ]);
+      } finally {
+        relay.closeAllConnections();
+        await new Promise<void>((resolve) => relay.close(() => resolve()));
+      }
+    });
+
     it('refuses an entry without length before sending it', async () => {
       signIn('jana');
       const before = await ask('/time_entries.json?set_filter=1&spent_on=2024-05-09');
       await expect(
         saveTimeEntry(entry({ dayStart: day('2024-05-09'), startMinute: 600, endMinute: 600 })),
-      ).rejects.toThrow('Time entry must end after it starts.');
+      ).rejects.toThrow('entry.endMinute must be after entry.startMinute.');
       expect(await ask('/time_entries.json?set_filter=1&spent_on=2024-05-09')).toEqual(before);
     });
 
@@ -292,17 +359,12 @@ if (missing) {
       [
         'too many hours in a day',
         { dayStart: day('2024-05-07'), startMinute: 480, endMinute: 1140 },
-        'POST /time_entries.json failed: 422 {"errors":["Cannot log more than 10:00 hours on the same day (0:00 hours have already been logged)"]}',
+        'Easy Project refused the entry: Cannot log more than 10:00 hours on the same day (0:00 hours have already been logged) (POST /time_entries.json).',
       ],
       [
         'a future date',
         { dayStart: parseLocalDate('2099-01-05') as number },
-        '"errors":["Cannot log time on a future date"]',
-      ],
-      [
-        'a comment over 1024 characters',
-        { comments: 'x'.repeat(1100) },
-        '"errors":["Comment is too long (maximum is 1024 characters)"]',
+        'Easy Project refused the entry: Cannot log time on a future date (POST /time_entries.json).',
       ],
     ])('passes on Redmine’s own refusal of %s', async (_name, fields, message) => {
       signIn('jana');

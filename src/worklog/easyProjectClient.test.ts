@@ -24,6 +24,7 @@ import {
   isIssueWatchedByUser,
   readEasyProjectCollection,
   requestEasyProject,
+  sendTimeoutMessage,
 } from './easyProjectClient.js';
 
 let world: EasyProjectTestWorld | undefined;
@@ -109,15 +110,19 @@ describe('requestEasyProject', () => {
     expect(takeRequests()).toHaveLength(0);
   });
 
-  it('names method, path, status and body of a failed answer, never the query', async () => {
+  it('names method, path and status of a failed answer, never the query or the key', async () => {
     const { emulator } = await open();
     emulator.addFault({ path: '/issues.json', status: 503, body: 'Service Unavailable' });
     await expect(
       requestEasyProject('GET', '/issues.json', { query: { project_id: 1 } }),
-    ).rejects.toThrow(/^GET \/issues\.json failed: 503 Service Unavailable$/);
+    ).rejects.toThrow(
+      /^Easy Project had a server error answering GET \/issues\.json \(503 Service Unavailable\)\. Try again later\.$/,
+    );
     await expect(
       requestEasyProject('GET', '/users/current.json', { apiKey: 'wrong-key' }),
-    ).rejects.toThrow(/^GET \/users\/current\.json failed: 401 $/);
+    ).rejects.toThrow(
+      /^Easy Project refused the API key \(GET \/users\/current\.json, 401 Unauthorized\)\. Check the key in Settings\.$/,
+    );
   });
 
   it('takes an accepted error status and a 204 as an empty success', async () => {
@@ -134,9 +139,9 @@ describe('requestEasyProject', () => {
     [
       'cut-off JSON',
       { malformedJson: true },
-      'GET /projects.json returned an answer that is not JSON.',
+      'GET /projects.json returned an answer that is not JSON: the address in Settings may lead to a sign-in page or a proxy instead of Easy Project.',
     ],
-    ['an HTML page', { json: '<html>Sign in</html>' }, 'returned an answer that is not JSON.'],
+    ['an HTML page', { json: '<html>Sign in</html>' }, 'returned an answer that is not JSON:'],
     ['a JSON array', { json: '[1,2]' }, 'returned an answer that is not a JSON object.'],
     ['JSON null', { json: 'null' }, 'returned an answer that is not a JSON object.'],
   ])('turns %s into a clear error', async (_name, fault, message) => {
@@ -145,7 +150,15 @@ describe('requestEasyProject', () => {
     await expect(requestEasyProject('GET', '/projects.json')).rejects.toThrow(message);
   });
 
-  it('passes a network failure on', async () => {
+  it.each([
+    [30_000, 'Easy Project did not answer within 30 seconds. The entry is kept; try again.'],
+    [1500, 'Easy Project did not answer within 1.5 seconds. The entry is kept; try again.'],
+    [1000, 'Easy Project did not answer within 1 second. The entry is kept; try again.'],
+  ])('words a send limit of %i ms', (limit, sentence) => {
+    expect(sendTimeoutMessage(limit)).toBe(sentence);
+  });
+
+  it('says that nothing answers at the instance, naming only its host and the request', async () => {
     const server = createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
@@ -153,7 +166,9 @@ describe('requestEasyProject', () => {
     await open();
     process.env.PARVELO_EASYPROJECT_BASE_URL = `http://127.0.0.1:${port}`;
     resetEasyProjectDeployment();
-    await expect(requestEasyProject('GET', '/projects.json')).rejects.toThrow('fetch failed');
+    await expect(requestEasyProject('GET', '/projects.json')).rejects.toThrow(
+      `EasyProject could not be reached: nothing answers at 127.0.0.1:${port} (GET /projects.json). Check the address in Settings and your network connection.`,
+    );
   });
 
   it('sends nothing of a user name or password in the base address to the instance', async () => {
@@ -310,7 +325,7 @@ describe('projects', () => {
     const { emulator } = await open();
     emulator.addFault({ path: '/projects.json', status: 502, body: 'Bad Gateway', times: 2 });
     await expect(getEasyProjectProjects()).rejects.toThrow(
-      'GET /projects.json failed: 502 Bad Gateway',
+      'Easy Project had a server error answering GET /projects.json (502 Bad Gateway).',
     );
   });
 });

@@ -1,5 +1,6 @@
-import { getDeploymentEasyProjectApiKey, getEasyProjectBaseUrl } from '../settings/deployment.js';
+import { getDeploymentEasyProjectApiKey } from '../settings/deployment.js';
 import {
+  getEasyProjectInstanceAddress,
   getStoredEasyProjectApiKey,
   getStoredEasyProjectAssignedToMeOnly,
   getStoredEasyProjectUserId,
@@ -43,12 +44,18 @@ export interface EasyProjectRequestOptions {
   acceptStatuses?: readonly number[];
   /** Overrides the configured key for this one request. */
   apiKey?: string;
+  /** Overrides the configured instance address for this one request (a connection test). */
+  baseUrl?: string;
   /**
    * Sentences for error statuses answered without a body, saying what was refused
    * and why it likely was: Redmine refuses a missing permission, module or project
    * with an empty 403, and a key that is no one's with an empty 401.
    */
   statusMessages?: Readonly<Partial<Record<number, string>>>;
+  /** What a 422 answer refused, for its sentence ("the entry"); "the request" when not given. */
+  refusedSubject?: string;
+  /** The sentence when no answer came in time. */
+  timeoutMessage?: string;
 }
 
 export function projectEndpoint(projectId: number): string {
@@ -87,11 +94,15 @@ function withoutUserInfo(address: string): string {
 }
 
 /** Only scheme, host and port of the base address count: endpoint paths are absolute. */
-export function buildEasyProjectUrl(path: string, query: QueryParameters = {}): URL {
-  const base = getEasyProjectBaseUrl().trim();
+export function buildEasyProjectUrl(
+  path: string,
+  query: QueryParameters = {},
+  baseUrl?: string,
+): URL {
+  const base = (baseUrl ?? getEasyProjectInstanceAddress()).trim();
   if (base === '') {
     throw new Error(
-      'EasyProject address is not configured. Set PARVELO_EASYPROJECT_BASE_URL to the instance address.',
+      'EasyProject address is not configured. Enter your EasyProject address in Settings.',
     );
   }
   let url: URL;
@@ -112,8 +123,167 @@ export function buildEasyProjectUrl(path: string, query: QueryParameters = {}): 
   return url;
 }
 
+function failureCode(error: unknown): string | undefined {
+  const cause =
+    error instanceof Error ? (error.cause as { code?: unknown } | undefined) : undefined;
+  return typeof cause?.code === 'string' && /^[A-Z_]+$/.test(cause.code) ? cause.code : undefined;
+}
+
+/** A request that got no answer, named by the instance's host (never a key or query). */
+function unreachableInstanceMessage(url: URL, error: unknown): string {
+  const code = failureCode(error);
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
+    return `EasyProject could not be reached: no server is named ${url.host}.`;
+  }
+  if (code === 'ECONNREFUSED') {
+    return `EasyProject could not be reached: nothing answers at ${url.host}.`;
+  }
+  return `EasyProject could not be reached at ${url.host}${code ? ` (${code})` : ''}.`;
+}
+
 function forbiddenRequestMessage(method: string, path: string): string {
   return `EasyProject refused ${method} ${path} (403 Forbidden): your account may lack the permission, or the project may be private, archived or closed.`;
+}
+
+/** How long one request may take before it is given up; shortened by tests. */
+export const EASYPROJECT_SEND_TIMEOUT_MS = 30_000;
+
+export function getEasyProjectSendTimeoutMs(): number {
+  const given = Number(process.env.PARVELO_EASYPROJECT_SEND_TIMEOUT_MS);
+  return Number.isFinite(given) && given > 0 ? given : EASYPROJECT_SEND_TIMEOUT_MS;
+}
+
+function secondsText(ms: number): string {
+  const seconds = Math.round(ms / 100) / 10;
+  return `${seconds} ${seconds === 1 ? 'second' : 'seconds'}`;
+}
+
+/** The sentence of a save that got no answer in time; the entry stays with the user. */
+export function sendTimeoutMessage(timeoutMs: number = getEasyProjectSendTimeoutMs()): string {
+  return `Easy Project did not answer within ${secondsText(timeoutMs)}. The entry is kept; try again.`;
+}
+
+/**
+ * What went wrong with a request. `delivered` says the request may have reached
+ * Easy Project and been carried out although no clear answer came back (a create
+ * may then exist); a refusal (4xx) and an address nobody answers leave nothing there.
+ */
+export type EasyProjectFailure =
+  | 'unreachable'
+  | 'timeout'
+  | 'broken'
+  | 'key'
+  | 'forbidden'
+  | 'refused'
+  | 'server'
+  | 'not-json'
+  | 'status';
+
+export class EasyProjectRequestError extends Error {
+  readonly failure: EasyProjectFailure;
+  readonly status: number | null;
+  readonly delivered: boolean;
+
+  constructor(message: string, failure: EasyProjectFailure, status: number | null) {
+    super(message);
+    this.name = 'EasyProjectRequestError';
+    this.failure = failure;
+    this.status = status;
+    this.delivered =
+      failure === 'timeout' ||
+      failure === 'broken' ||
+      failure === 'server' ||
+      failure === 'not-json';
+  }
+}
+
+/** True when a failed request may still have been carried out by Easy Project. */
+export function mayHaveReachedEasyProject(error: unknown): boolean {
+  return !(error instanceof EasyProjectRequestError) || error.delivered;
+}
+
+// Errors of a connection that was never made: nothing reached the server.
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+
+function causeCode(error: unknown): string | undefined {
+  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
+  return typeof cause?.code === 'string' ? cause.code : undefined;
+}
+
+function isTimeout(error: unknown): boolean {
+  return error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
+}
+
+/** The validation sentences of a 422 answer (`{"errors": [...]}`), joined. */
+function validationText(text: string): string | undefined {
+  try {
+    const errors = asArray(asObject(JSON.parse(text))?.errors)
+      .map((item) => (typeof item === 'string' ? item : undefined))
+      .filter((item): item is string => item !== undefined && item.trim() !== '');
+    return errors.length > 0 ? errors.join('; ').replace(/\.$/, '').slice(0, 1000) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function statusFailure(
+  method: string,
+  path: string,
+  status: number,
+  statusText: string,
+  text: string,
+  options: EasyProjectRequestOptions,
+): EasyProjectRequestError {
+  const given = options.statusMessages?.[status];
+  const where = `${method} ${path}`;
+  const withStatus = `${status}${statusText === '' ? '' : ` ${statusText}`}`;
+  if (status === 401) {
+    return new EasyProjectRequestError(
+      given ??
+        `Easy Project refused the API key (${where}, 401 Unauthorized). Check the key in Settings.`,
+      'key',
+      status,
+    );
+  }
+  if (status === 403) {
+    return new EasyProjectRequestError(
+      given ?? forbiddenRequestMessage(method, path),
+      'forbidden',
+      status,
+    );
+  }
+  if (given !== undefined && text.trim() === '') {
+    return new EasyProjectRequestError(given, status >= 500 ? 'server' : 'status', status);
+  }
+  if (status === 422) {
+    const reasons = validationText(text) ?? 'it did not say why';
+    return new EasyProjectRequestError(
+      `Easy Project refused ${options.refusedSubject ?? 'the request'}: ${reasons} (${where}).`,
+      'refused',
+      status,
+    );
+  }
+  if (status >= 500) {
+    return new EasyProjectRequestError(
+      `Easy Project had a server error answering ${where} (${withStatus}). Try again later.`,
+      'server',
+      status,
+    );
+  }
+  // Other answers are rare enough to show as they came, cut short.
+  const body = text.trim().slice(0, 300);
+  return new EasyProjectRequestError(
+    `${where} failed: ${status}${body === '' ? '' : ` ${body}`}`,
+    'status',
+    status,
+  );
 }
 
 /** One request to Easy Project; returns the JSON object of the answer ({} for no content). */
@@ -123,38 +293,72 @@ export async function requestEasyProject(
   options: EasyProjectRequestOptions = {},
 ): Promise<JsonObject> {
   const apiKey = resolveEasyProjectApiKey(options.apiKey);
-  const url = buildEasyProjectUrl(path, options.query);
+  const url = buildEasyProjectUrl(path, options.query, options.baseUrl);
   const headers: Record<string, string> = {
     accept: 'application/json',
     [EASYPROJECT_API_KEY_HEADER]: apiKey,
   };
-  const init: RequestInit = { method, headers };
+  const timeoutMs = getEasyProjectSendTimeoutMs();
+  const init: RequestInit = { method, headers, signal: AbortSignal.timeout(timeoutMs) };
   if (options.body !== undefined) {
     headers['content-type'] = 'application/json';
     init.body = JSON.stringify(options.body);
   }
-  const response = await fetch(url, init);
-  const text = await response.text();
-  if (response.status < 200 || response.status > 299) {
-    if (options.acceptStatuses?.includes(response.status)) return {};
-    if (text.trim() === '') {
-      const sentence =
-        options.statusMessages?.[response.status] ??
-        (response.status === 403 ? forbiddenRequestMessage(method, path) : undefined);
-      if (sentence !== undefined) throw new Error(sentence);
+  const where = `${method} ${path}`;
+  let status: number;
+  let statusText: string;
+  let text: string;
+  try {
+    const response = await fetch(url, init);
+    status = response.status;
+    statusText = response.statusText;
+    text = await response.text();
+  } catch (error) {
+    if (isTimeout(error)) {
+      throw new EasyProjectRequestError(
+        options.timeoutMessage ??
+          `Easy Project did not answer ${where} within ${secondsText(timeoutMs)}. Try again.`,
+        'timeout',
+        null,
+      );
     }
-    throw new Error(`${method} ${path} failed: ${response.status} ${text}`);
+    if (UNREACHABLE_CODES.has(causeCode(error) ?? '')) {
+      throw new EasyProjectRequestError(
+        `${unreachableInstanceMessage(url, error).replace(/\.$/, '')} (${where}). Check the address in Settings and your network connection.`,
+        'unreachable',
+        null,
+      );
+    }
+    throw new EasyProjectRequestError(
+      `The connection to Easy Project broke before it answered ${where}. Try again.`,
+      'broken',
+      null,
+    );
+  }
+  if (status < 200 || status > 299) {
+    if (options.acceptStatuses?.includes(status)) return {};
+    throw statusFailure(method, path, status, statusText, text, options);
   }
   // Some instances answer an update with 200 and no body, meaning the same as 204.
-  if (response.status === 204 || text.trim() === '') return {};
+  if (status === 204 || text.trim() === '') return {};
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    throw new Error(`${method} ${path} returned an answer that is not JSON.`);
+    throw new EasyProjectRequestError(
+      `${where} returned an answer that is not JSON: the address in Settings may lead to a sign-in page or a proxy instead of Easy Project.`,
+      'not-json',
+      status,
+    );
   }
   const object = asObject(parsed);
-  if (!object) throw new Error(`${method} ${path} returned an answer that is not a JSON object.`);
+  if (!object) {
+    throw new EasyProjectRequestError(
+      `${where} returned an answer that is not a JSON object.`,
+      'not-json',
+      status,
+    );
+  }
   return object;
 }
 
@@ -196,15 +400,38 @@ function toPositiveWholeNumber(value: unknown): number | undefined {
   return number !== undefined && Number.isSafeInteger(number) && number > 0 ? number : undefined;
 }
 
+const NOT_AN_INSTANCE_MESSAGE =
+  'This address answers, but not as EasyProject: check the address of your instance.';
+
 const UNKNOWN_API_KEY_MESSAGE =
   'EasyProject refused the API key: it belongs to no user. Check that you pasted the whole key.';
 
-/** The user that owns the key (the given one, else the configured one). */
-export async function getEasyProjectCurrentUser(easyProjectApiKey?: string): Promise<CurrentUser> {
-  const response = await requestEasyProject('GET', EASYPROJECT_CURRENT_USER_ENDPOINT, {
-    ...(easyProjectApiKey === undefined ? {} : { apiKey: easyProjectApiKey }),
-    statusMessages: { 401: UNKNOWN_API_KEY_MESSAGE },
-  });
+/**
+ * The user that owns the key (the given one, else the configured one) on the given
+ * instance (else the configured one).
+ */
+export async function getEasyProjectCurrentUser(
+  easyProjectApiKey?: string,
+  easyProjectBaseUrl?: string,
+): Promise<CurrentUser> {
+  let response: JsonObject;
+  try {
+    response = await requestEasyProject('GET', EASYPROJECT_CURRENT_USER_ENDPOINT, {
+      ...(easyProjectApiKey === undefined ? {} : { apiKey: easyProjectApiKey }),
+      ...(easyProjectBaseUrl === undefined ? {} : { baseUrl: easyProjectBaseUrl }),
+      statusMessages: { 401: UNKNOWN_API_KEY_MESSAGE, 404: NOT_AN_INSTANCE_MESSAGE },
+    });
+  } catch (error) {
+    // A web server that is not Easy Project answers with a page, not with JSON.
+    const message = errorMessage(error);
+    if (
+      /returned an answer that is not JSON/.test(message) ||
+      message.startsWith(`GET ${EASYPROJECT_CURRENT_USER_ENDPOINT} failed: 404`)
+    ) {
+      throw new Error(NOT_AN_INSTANCE_MESSAGE);
+    }
+    throw error;
+  }
   const user = asObject(response.user) ?? {};
   const id = toPositiveWholeNumber(user.id);
   if (id === undefined) {
@@ -537,4 +764,66 @@ export function clearProjectActivityCache(): void {
   defaultActivityId = undefined;
   keyUsers.clear();
   warnedUserMismatches.clear();
+}
+
+// ---------------------------------------------------------------------------
+// Issue subjects for time entries
+
+// Subjects found in this run, by issue id; an issue's subject rarely changes while it runs.
+const issueSubjects = new Map<number, string>();
+let subjectLookupWarned = false;
+
+/** Forgets the subjects found so far (tests). */
+export function clearIssueSubjectCache(): void {
+  issueSubjects.clear();
+  subjectLookupWarned = false;
+}
+
+/**
+ * Entries whose issue came without its subject (Redmine sends only the issue's
+ * id) get the subject of that issue, asked for once per issue in one request. An
+ * entry's note is no name for its task. A lookup that fails leaves the entries as
+ * they are.
+ */
+export async function withIssueSubjects(entries: readonly JsonObject[]): Promise<JsonObject[]> {
+  const missing = new Set<number>();
+  for (const entry of entries) {
+    const issue = asObject(entry.issue);
+    const id = readTimeEntryIssueId(entry);
+    if (id === undefined || issueSubjects.has(id)) continue;
+    if (asText(issue?.subject) ?? asText(issue?.name)) continue;
+    missing.add(id);
+  }
+  if (missing.size > 0) {
+    try {
+      const ids = [...missing];
+      for (let offset = 0; offset < ids.length; offset += EASYPROJECT_PAGE_LIMIT) {
+        const chunk = ids.slice(offset, offset + EASYPROJECT_PAGE_LIMIT);
+        const issues = await readEasyProjectCollection(EASYPROJECT_ISSUES_ENDPOINT, 'issues', {
+          issue_id: chunk.join(','),
+          status_id: '*',
+        });
+        for (const item of issues) {
+          const issue = asObject(item);
+          const id = asNumber(issue?.id);
+          const subject = asText(issue?.subject)?.trim();
+          if (id !== undefined && subject) issueSubjects.set(id, subject);
+        }
+      }
+    } catch (error) {
+      if (!subjectLookupWarned) {
+        subjectLookupWarned = true;
+        console.warn(
+          `[parvelo-worklog] Could not look up the subjects of booked issues: ${errorMessage(error)}`,
+        );
+      }
+    }
+  }
+  return entries.map((entry) => {
+    const id = readTimeEntryIssueId(entry);
+    const subject = id === undefined ? undefined : issueSubjects.get(id);
+    const issue = asObject(entry.issue);
+    if (subject === undefined || asText(issue?.subject) || asText(issue?.name)) return entry;
+    return { ...entry, issue: { ...(issue ?? {}), id, subject } };
+  });
 }

@@ -205,7 +205,7 @@ describe.each(MODES)('answered as %s', (mode, behaviours) => {
   ])('refuses an entry that %s before sending it', async (_name, startMinute, endMinute) => {
     const { takeRequests } = await open(behaviours);
     await expect(saveTimeEntry(entry({ startMinute, endMinute }))).rejects.toThrow(
-      'Time entry must end after it starts.',
+      'entry.endMinute must be after entry.startMinute.',
     );
     expect(takeRequests().filter((request) => request.method !== 'GET')).toEqual([]);
   });

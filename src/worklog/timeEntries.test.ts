@@ -340,7 +340,7 @@ describe('saveTimeEntry', () => {
       body: '{"errors":["Activity is not included in the list"]}',
     });
     await expect(saveTimeEntry(draft())).rejects.toThrow(
-      'POST /time_entries.json failed: 422 {"errors":["Activity is not included in the list"]}',
+      'Easy Project refused the entry: Activity is not included in the list (POST /time_entries.json).',
     );
     expect(ledger()).toEqual([expect.objectContaining({ easyProjectTimeEntryId: null })]);
     const created = ledger()[0]?.createdAt;
@@ -405,44 +405,71 @@ describe('saveTimeEntry', () => {
     expect(ledger()).toEqual([
       expect.objectContaining({ id: draft().id, easyProjectTimeEntryId: 1 }),
     ]);
-    if (firstFails) await expect(first).rejects.toThrow('failed: 500 busy');
+    if (firstFails) await expect(first).rejects.toThrow('server error answering POST');
     else expect((await first).easyProjectTimeEntryId).toBe(1);
   });
 
   it('passes the instance’s validation errors on', async () => {
     await open();
     await expect(saveTimeEntry(draft({ easyProjectIssueId: 21 }))).rejects.toThrow(
-      'POST /time_entries.json failed: 422 {"errors":["Issue is invalid"]}',
+      'Easy Project refused the entry: Issue is invalid (POST /time_entries.json).',
     );
   });
 
   it.each([
-    ['no record', null, 'Time entry is missing.'],
-    ['no id', { ...draft(), id: '' }, 'Time entry ID is missing.'],
-    ['a text day start', { ...draft(), dayStart: '2024-05-02' }, 'must be a time in milliseconds'],
-    ['an end after midnight', { ...draft(), endMinute: 1500 }, 'minutes of the day from 0 to 1440'],
-    ['a start that is not a number', { ...draft(), startMinute: '9:00' }, 'minutes of the day'],
+    ['no record', null, 'entry must be a time entry.'],
+    ['no id', { ...draft(), id: '' }, 'entry.id must be non-empty text.'],
+    [
+      'a text day start',
+      { ...draft(), dayStart: '2024-05-02' },
+      'entry.dayStart must be the local midnight',
+    ],
+    [
+      'a day start that is not a midnight',
+      { ...draft(), dayStart: DAY + 0.5 },
+      'entry.dayStart must be the local midnight',
+    ],
+    ['a day in 1970', { ...draft(), dayStart: day('1970-01-01') }, 'of a day from 2000 to 2100'],
+    [
+      'an end after midnight',
+      { ...draft(), endMinute: 1500 },
+      'entry.endMinute must be a whole number of minutes from 0 to 1440',
+    ],
+    [
+      'a start that is not a number',
+      { ...draft(), startMinute: '9:00' },
+      'entry.startMinute must be a whole number',
+    ],
+    [
+      'a fraction of a minute',
+      { ...draft(), startMinute: 0.5 },
+      'entry.startMinute must be a whole number',
+    ],
+    [
+      'an end before the start',
+      { ...draft(), startMinute: 600, endMinute: 540 },
+      'entry.endMinute must be after entry.startMinute',
+    ],
     [
       'an issue id that is not whole',
       { ...draft(), easyProjectIssueId: 'eleven' },
-      'issue ID must be a positive whole number',
+      'entry.easyProjectIssueId must be a positive whole number',
+    ],
+    [
+      'an issue id as text',
+      { ...draft(), easyProjectIssueId: '11' },
+      'entry.easyProjectIssueId must be a positive whole number',
+    ],
+    [
+      'a comment too long',
+      { ...draft(), comments: 'x'.repeat(1025) },
+      'entry.comments must be at most 1024 characters',
     ],
   ])('refuses an entry with %s', async (_name, value, message) => {
     const { takeRequests } = await open();
     await expect(saveTimeEntry(value as unknown as TimeEntry)).rejects.toThrow(message);
     expect(takeRequests()).toEqual([]);
     expect(ledger()).toEqual([]);
-  });
-
-  it('accepts ids sent as numeric text', async () => {
-    await open();
-    const saved = await saveTimeEntry({
-      ...draft(),
-      easyProjectIssueId: '11',
-      easyProjectProjectId: '1',
-    } as unknown as TimeEntry);
-    expect(saved).toMatchObject({ easyProjectIssueId: 11, easyProjectProjectId: 1 });
-    expect(saved.easyProjectTimeEntryId).toBeGreaterThan(0);
   });
 });
 
@@ -492,7 +519,7 @@ describe('deleteTimeEntry', () => {
     const saved = await saveTimeEntry(draft());
     emulator.addFault({ method: 'DELETE', status: 500, body: 'boom' });
     await expect(deleteTimeEntry(saved)).rejects.toThrow(
-      `DELETE /time_entries/${saved.easyProjectTimeEntryId}.json failed: 500 boom`,
+      `Easy Project had a server error answering DELETE /time_entries/${saved.easyProjectTimeEntryId}.json (500 Internal Server Error). Try again later.`,
     );
     expect(ledger()).toHaveLength(1);
   });

@@ -3,27 +3,34 @@
 // entries this application created.
 
 import { getStoredEasyProjectUserId } from '../settings/settings.js';
+import { errorMessage } from '../shared/errors.js';
 import { formatLocalDate } from '../shared/time.js';
 import {
-  DAY_MINUTES,
+  hashText,
   type ReportTimeEntry,
   resolveRemoteTimeEntryId,
   type TimeEntry,
   type TimeEntryReference,
 } from '../shared/worklog.js';
+import { parseTimeEntryBooking } from './bookingInput.js';
 import {
   chooseTimeEntryActivity,
   EASYPROJECT_TIME_ENTRIES_ENDPOINT,
   getDefaultTimeEntryActivityId,
   getProjectBooking,
   isOwnTimeEntry,
+  mayHaveReachedEasyProject,
   readEasyProjectCollection,
+  readTimeEntryIssueId,
   requestEasyProject,
   requireEasyProjectKeyUser,
+  sendTimeoutMessage,
   timeEntryEndpoint,
+  withIssueSubjects,
 } from './easyProjectClient.js';
-import { asNumber, asObject, asText, type JsonObject } from './json.js';
+import { asNumber, asNumeric, asObject, asText, type JsonObject } from './json.js';
 import {
+  formatEasyProjectHours,
   type PlaceableTimeEntry,
   placeUntimedTimeEntries,
   toEasyProjectTimeEntryBody,
@@ -37,6 +44,13 @@ import {
   isRemoteTimeEntryOwned,
   writeLedgerRow,
 } from './timeEntryLedger.js';
+import {
+  beginTimeEntrySend,
+  failTimeEntrySend,
+  markTimeEntryCreateSent,
+  removeTimeEntryDraft,
+  settleTimeEntrySend,
+} from './timeEntryOutbox.js';
 
 export interface TimeEntrySyncResult {
   remoteId: number | null;
@@ -89,6 +103,7 @@ export async function getEasyProjectTimeEntriesForRange(
   rangeStart: number,
   rangeEnd: number,
   ownedRemoteIds: ReadonlySet<number>,
+  options: { issueSubjects?: boolean } = {},
 ): Promise<ReportTimeEntry[]> {
   const from = formatLocalDate(rangeStart);
   const to = formatLocalDate(rangeEnd);
@@ -102,10 +117,13 @@ export async function getEasyProjectTimeEntriesForRange(
   });
   const now = Date.now();
   const byDay = new Map<number, PlaceableTimeEntry[]>();
-  for (const entry of remoteEntries(items)) {
+  const own = remoteEntries(items).filter((entry) => {
     const spentOn = asText(entry.spent_on);
-    if (spentOn === undefined || spentOn < from || spentOn > to) continue;
-    if (!isOwnTimeEntry(entry, userId)) continue;
+    return (
+      spentOn !== undefined && spentOn >= from && spentOn <= to && isOwnTimeEntry(entry, userId)
+    );
+  });
+  for (const entry of options.issueSubjects ? await withIssueSubjects(own) : own) {
     const record = toTimeEntryDto(entry, rangeStart, ownedRemoteIds, now);
     const day = byDay.get(record.dayStart);
     if (day) day.push(record);
@@ -138,7 +156,11 @@ export async function getEasyProjectTimeEntry(
 }
 
 /** Writes one entry to Easy Project: created without a remote id, updated with one. */
-export async function syncEasyProjectTimeEntry(entry: TimeEntry): Promise<TimeEntrySyncResult> {
+export async function syncEasyProjectTimeEntry(
+  entry: TimeEntry,
+  /** Called right before a create goes out. */
+  beforeCreate: () => void = () => {},
+): Promise<TimeEntrySyncResult> {
   const remoteId = resolveRemoteTimeEntryId(entry);
   const projectId = entry.easyProjectProjectId;
   if (entry.easyProjectIssueId === null || projectId === null) {
@@ -180,16 +202,21 @@ export async function syncEasyProjectTimeEntry(entry: TimeEntry): Promise<TimeEn
       activityId: asObject(activity)?.id,
     }),
   };
+  if (remoteId === null) beforeCreate();
   const response =
     remoteId === null
       ? await requestEasyProject('POST', EASYPROJECT_TIME_ENTRIES_ENDPOINT, {
           body,
+          refusedSubject: 'the entry',
+          timeoutMessage: sendTimeoutMessage(),
           statusMessages: {
             403: `EasyProject refused to book on project ${projectId} (POST ${EASYPROJECT_TIME_ENTRIES_ENDPOINT}, 403 Forbidden): the project may not track time, or your role there may not allow logging time.`,
           },
         })
       : await requestEasyProject('PUT', timeEntryEndpoint(remoteId), {
           body,
+          refusedSubject: 'the entry',
+          timeoutMessage: sendTimeoutMessage(),
           statusMessages: { 403: refusedChangeMessage('change', 'PUT', remoteId) },
         });
   const saved = asObject(response.time_entry);
@@ -214,78 +241,9 @@ export async function deleteEasyProjectTimeEntry(remoteId: number): Promise<void
   });
 }
 
-// ---------------------------------------------------------------------------
-// Validation of entries handed in by the window or the assistant server
-
-function optionalId(value: unknown, field: string): number | null {
-  if (value === null || value === undefined) return null;
-  const number =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value)
-        : Number.NaN;
-  if (!Number.isSafeInteger(number) || number <= 0) {
-    throw new Error(`Time entry ${field} must be a positive whole number.`);
-  }
-  return number;
-}
-
-function optionalText(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-function requiredText(value: unknown, fallback: string): string {
-  return typeof value === 'string' ? value : fallback;
-}
-
-/** A `TimeEntry` from outside input: clear errors for what cannot be saved, defaults for the rest. */
+/** A `TimeEntry` from outside input, by the booking rules; the error names the field. */
 export function toTimeEntryInput(value: unknown): TimeEntry {
-  const input = asObject(value);
-  if (!input) throw new Error('Time entry is missing.');
-  const id = input.id;
-  if (typeof id !== 'string' || id.trim() === '') throw new Error('Time entry ID is missing.');
-  const dayStart = requireInstant(input.dayStart, 'time entry day start');
-  const minutes = [input.startMinute, input.endMinute];
-  if (
-    !minutes.every(
-      (minute) =>
-        typeof minute === 'number' &&
-        Number.isFinite(minute) &&
-        minute >= 0 &&
-        minute <= DAY_MINUTES,
-    )
-  ) {
-    throw new Error('Time entry start and end must be minutes of the day from 0 to 1440.');
-  }
-  const issueId = optionalId(input.easyProjectIssueId, 'issue ID');
-  const sourceGroupIds = Array.isArray(input.sourceGroupIds)
-    ? input.sourceGroupIds.filter((group): group is string => typeof group === 'string')
-    : [];
-  const now = Date.now();
-  return {
-    id,
-    dayStart,
-    startMinute: input.startMinute as number,
-    endMinute: input.endMinute as number,
-    title: requiredText(input.title, ''),
-    projectName: optionalText(input.projectName),
-    comments: optionalText(input.comments),
-    easyProjectIssueId: issueId,
-    easyProjectProjectId: optionalId(input.easyProjectProjectId, 'project ID'),
-    easyProjectTimeEntryId: optionalId(input.easyProjectTimeEntryId, 'EasyProject ID'),
-    easyProjectEntityType: optionalText(input.easyProjectEntityType),
-    easyProjectEntityId: optionalId(input.easyProjectEntityId, 'entity ID'),
-    accent: requiredText(input.accent, ''),
-    iconColor: requiredText(input.iconColor, ''),
-    iconGlyph: requiredText(input.iconGlyph, ''),
-    sourceGroupIds,
-    syncError: optionalText(input.syncError),
-    syncedAt: typeof input.syncedAt === 'number' ? input.syncedAt : null,
-    createdByParvelo: input.createdByParvelo === true,
-    createdAt: typeof input.createdAt === 'number' ? input.createdAt : now,
-    updatedAt: typeof input.updatedAt === 'number' ? input.updatedAt : now,
-  };
+  return parseTimeEntryBooking(value);
 }
 
 // ---------------------------------------------------------------------------
@@ -301,10 +259,11 @@ export async function getTimeEntries(dayStart: number): Promise<TimeEntry[]> {
 export async function getTimeEntriesForRange(
   rangeStart: number,
   rangeEnd: number,
+  options: { issueSubjects?: boolean } = {},
 ): Promise<ReportTimeEntry[]> {
   const start = requireInstant(rangeStart, 'range start');
   const end = requireInstant(rangeEnd, 'range end');
-  return getEasyProjectTimeEntriesForRange(start, end, getOwnedRemoteTimeEntryIds());
+  return getEasyProjectTimeEntriesForRange(start, end, getOwnedRemoteTimeEntryIds(), options);
 }
 
 /** One entry read afresh from Easy Project. */
@@ -339,16 +298,36 @@ function runAfterPendingSave<T>(id: string, task: () => Promise<T>): Promise<T> 
 }
 
 /**
- * Saves an entry: a new one is recorded in the ledger first (so a failed create
- * leaves a row that the next save of the same entry reuses), then written to
- * Easy Project, then recorded again with the remote id that came back. Saves of
- * one id are queued, and a save that still carries no remote id after an
- * earlier one created the entry updates that entry instead of creating another.
+ * Saves an entry: a new one is recorded in the ledger and the outbox first (so a
+ * failed create leaves a row that the next save of the same entry reuses, and the
+ * entry with its reason stays), then written to Easy Project, then recorded again
+ * with the remote id that came back. Saves of one id are queued, and a save that
+ * still carries no remote id after an earlier one created the entry updates that
+ * entry instead of creating another. When an earlier create went out without a
+ * clear answer, Easy Project is asked first whether it holds the entry already.
  */
 export async function saveTimeEntry(value: TimeEntry): Promise<TimeEntry> {
   const entry = toTimeEntryInput(value);
   const createdByParveloGiven = typeof asObject(value)?.createdByParvelo === 'boolean';
   return runAfterPendingSave(entry.id, () => saveValidTimeEntry(entry, createdByParveloGiven));
+}
+
+function savedEntry(
+  entry: TimeEntry,
+  sync: TimeEntrySyncResult,
+  existingRemoteId: number | null,
+  createdByParvelo: boolean,
+): TimeEntry {
+  return {
+    ...entry,
+    easyProjectTimeEntryId: sync.remoteId ?? existingRemoteId,
+    comments: sync.comments ?? entry.comments,
+    easyProjectEntityType: entry.easyProjectEntityType ?? 'Issue',
+    easyProjectEntityId: entry.easyProjectEntityId ?? entry.easyProjectIssueId,
+    syncError: sync.syncError,
+    syncedAt: sync.syncedAt,
+    createdByParvelo,
+  };
 }
 
 async function saveValidTimeEntry(
@@ -361,31 +340,165 @@ async function saveValidTimeEntry(
   const entry =
     createdEarlier === null ? input : { ...input, easyProjectTimeEntryId: createdEarlier };
   const existingRemoteId = givenRemoteId ?? createdEarlier;
-  const isNew = existingRemoteId === null;
-  if (isNew) writeLedgerRow(entry, null);
-  const sync = await syncEasyProjectTimeEntry(entry);
-  if (isNew && sync.remoteId !== null) {
-    writeLedgerRow(entry, sync.remoteId);
-    console.log(`[parvelo-worklog] Created EasyProject time entry ${sync.remoteId}.`);
+  const createdByParvelo = (isNew: boolean) =>
+    createdByParveloGiven ? entry.createdByParvelo : isNew || createdEarlier !== null;
+  if (existingRemoteId !== null) {
+    // Booked already: nothing of it waits in the outbox any more.
+    if (createdEarlier !== null) removeTimeEntryDraft(entry.id);
+    const sync = await syncEasyProjectTimeEntry(entry);
+    return savedEntry(entry, sync, existingRemoteId, createdByParvelo(false));
   }
-  return {
-    ...entry,
-    easyProjectTimeEntryId: sync.remoteId ?? existingRemoteId,
-    comments: sync.comments ?? entry.comments,
-    easyProjectEntityType: entry.easyProjectEntityType ?? 'Issue',
-    easyProjectEntityId: entry.easyProjectEntityId ?? entry.easyProjectIssueId,
-    syncError: sync.syncError,
-    syncedAt: sync.syncedAt,
-    createdByParvelo: createdByParveloGiven
-      ? entry.createdByParvelo
-      : isNew || createdEarlier !== null,
-  };
+  return createTimeEntry(entry, createdByParvelo(true));
 }
 
-/** Deletes an entry this application created; entries made elsewhere are refused. */
+async function createTimeEntry(entry: TimeEntry, createdByParvelo: boolean): Promise<TimeEntry> {
+  const start = beginTimeEntrySend(entry);
+  writeLedgerRow(entry, null);
+  let found: BookedCopy | null = null;
+  if (start.outcomeUnknown) {
+    try {
+      found = await findBookedCopy(entry, start.lastSent);
+    } catch (error) {
+      // Still unknown: the next send looks again.
+      failTimeEntrySend(entry, errorMessage(error), true);
+      throw error;
+    }
+  }
+  if (found !== null) return adoptBookedCopy(entry, found, start.lastSent, createdByParvelo);
+
+  let createSent = false;
+  try {
+    const sync = await syncEasyProjectTimeEntry(entry, () => {
+      createSent = true;
+      markTimeEntryCreateSent(entry);
+    });
+    if (sync.remoteId !== null) {
+      writeLedgerRow(entry, sync.remoteId);
+      removeTimeEntryDraft(entry.id);
+      console.log(`[parvelo-worklog] Created EasyProject time entry ${sync.remoteId}.`);
+    } else if (sync.syncError !== null) {
+      failTimeEntrySend(entry, sync.syncError, false);
+    } else {
+      settleTimeEntrySend(entry);
+    }
+    return savedEntry(entry, sync, null, createdByParvelo);
+  } catch (error) {
+    // Only a create that went out and got no clear answer may have booked the entry;
+    // the check before it settled any earlier doubt.
+    failTimeEntrySend(entry, errorMessage(error), createSent && mayHaveReachedEasyProject(error));
+    throw error;
+  }
+}
+
+/**
+ * Takes the entry an earlier create made as this one's: from here on it is booked,
+ * and a change made since that create went out is written to it like any change.
+ */
+async function adoptBookedCopy(
+  entry: TimeEntry,
+  found: BookedCopy,
+  lastSent: TimeEntry | null,
+  createdByParvelo: boolean,
+): Promise<TimeEntry> {
+  writeLedgerRow(entry, found.remoteId);
+  removeTimeEntryDraft(entry.id);
+  console.log(
+    `[parvelo-worklog] EasyProject already held time entry ${found.remoteId}; it was not created again.`,
+  );
+  const booked = { ...entry, easyProjectTimeEntryId: found.remoteId };
+  const sync: TimeEntrySyncResult =
+    lastSent !== null && bookingKey(lastSent) !== bookingKey(entry)
+      ? await syncEasyProjectTimeEntry(booked)
+      : {
+          remoteId: found.remoteId,
+          comments: found.comments,
+          syncError: null,
+          syncedAt: Date.now(),
+        };
+  return savedEntry(booked, sync, found.remoteId, createdByParvelo);
+}
+
+/** What of an entry Easy Project books: task, day, span and note. */
+function bookingKey(entry: TimeEntry): string {
+  return JSON.stringify([
+    entry.easyProjectIssueId,
+    entry.easyProjectProjectId,
+    entry.dayStart,
+    entry.startMinute,
+    entry.endMinute,
+    (entry.comments ?? '').trim(),
+  ]);
+}
+
+/** How a create that may have gone through shows on the day's list of the user. */
+export interface BookedCopy {
+  remoteId: number;
+  comments: string | null;
+}
+
+/**
+ * The remote entry that a create of `entry` (as it is, or as last sent) made, if
+ * Easy Project holds one: the same external id, or where the instance does not
+ * return external ids, the same issue, day, hours and note. Entries the ledger
+ * already gives to another entry of ours never count.
+ */
+export async function findBookedCopy(
+  entry: TimeEntry,
+  lastSent: TimeEntry | null,
+): Promise<BookedCopy | null> {
+  const userId = getStoredEasyProjectUserId();
+  const date = formatLocalDate((lastSent ?? entry).dayStart);
+  const candidates = [
+    entry,
+    ...(lastSent && lastSent.dayStart === entry.dayStart ? [lastSent] : []),
+  ];
+  await requireEasyProjectKeyUser();
+  const items = await readEasyProjectCollection(EASYPROJECT_TIME_ENTRIES_ENDPOINT, 'time_entries', {
+    set_filter: 1,
+    spent_on: date,
+    from: date,
+    to: date,
+    user_id: userId,
+  });
+  const owned = getOwnedRemoteTimeEntryIds();
+  const match = remoteEntries(items).find(
+    (remote) =>
+      remote.spent_on === date &&
+      isOwnTimeEntry(remote, userId) &&
+      !owned.has(asNumber(remote.id) as number) &&
+      candidates.some((candidate) => isBookedCopy(remote, candidate)),
+  );
+  if (!match) return null;
+  return { remoteId: asNumber(match.id) as number, comments: asText(match.comments) ?? null };
+}
+
+/** The exactly-once rule for one remote entry and one entry as sent. */
+export function isBookedCopy(remote: JsonObject, entry: TimeEntry): boolean {
+  const externalId = asNumeric(remote.easy_external_id);
+  if (externalId !== undefined) return externalId === hashText(entry.id);
+  // No external id came back: the instance does not keep it, so the booking itself must agree.
+  return (
+    readTimeEntryIssueId(remote) === entry.easyProjectIssueId &&
+    remote.spent_on === formatLocalDate(entry.dayStart) &&
+    Math.abs(
+      (asNumeric(remote.hours) ?? Number.NaN) -
+        Number(formatEasyProjectHours(entry.startMinute, entry.endMinute)),
+    ) < 0.005 &&
+    (asText(remote.comments) ?? '').trim() === (entry.comments ?? '').trim()
+  );
+}
+
+/**
+ * Deletes an entry this application created; entries made elsewhere are refused.
+ * A draft that never reached Easy Project is only forgotten.
+ */
 export async function deleteTimeEntry(reference: TimeEntryReference): Promise<void> {
   const remoteId = resolveRemoteTimeEntryId(reference);
-  if (remoteId === null) return;
+  if (remoteId === null) {
+    const id = typeof reference === 'object' ? reference.id : reference;
+    if (typeof id === 'string' && id !== '') removeTimeEntryDraft(id);
+    return;
+  }
   if (!isRemoteTimeEntryOwned(remoteId)) {
     throw new Error('Parvelo can only delete time entries it created.');
   }

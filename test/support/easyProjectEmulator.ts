@@ -167,6 +167,15 @@ export interface EmulatorFault {
   malformedJson?: boolean;
   /** Answer 200 with this exact JSON text (wrong field types and such). */
   json?: string;
+  /** Content type of a `status` answer; plain text when not given. */
+  contentType?: string;
+  /** Close the connection without any answer, before doing anything. */
+  reset?: boolean;
+  /**
+   * Carry the request out, then give no answer: "hold" keeps the connection open
+   * until the client or `close` ends it, "reset" closes it at once.
+   */
+  afterCarriedOut?: 'hold' | 'reset';
 }
 
 export interface EasyProjectEmulator {
@@ -493,6 +502,11 @@ class Instance {
       if (!this.visible(current, project)) return forbidden();
       const tree = this.projectTree(project);
       issues = issues.filter((issue) => tree.has(issue.projectId));
+    }
+    // Redmine's filter by id: a comma-separated list.
+    if (query.issue_id !== undefined) {
+      const wanted = new Set(query.issue_id.split(',').map((id) => id.trim()));
+      issues = issues.filter((issue) => wanted.has(String(issue.id)));
     }
     const status = query.status_id ?? 'open';
     if (status === 'open') issues = issues.filter((issue) => !issue.closedOn);
@@ -933,6 +947,15 @@ export async function startEasyProjectEmulator(
       requests.push(recorded);
       const fault = takeFault(recorded);
       if (fault?.delayMs) await sleep(fault.delayMs);
+      if (fault?.reset) {
+        request.socket.destroy();
+        return;
+      }
+      if (fault?.afterCarriedOut !== undefined) {
+        instance.route(recorded, rawBody);
+        if (fault.afterCarriedOut === 'reset') request.socket.destroy();
+        return;
+      }
       if (fault?.malformedJson) {
         response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
         response.end('{"issues": [{"id": 1, "subject": "cut');
@@ -944,7 +967,9 @@ export async function startEasyProjectEmulator(
         return;
       }
       if (fault?.status !== undefined) {
-        response.writeHead(fault.status, { 'content-type': 'text/plain; charset=utf-8' });
+        response.writeHead(fault.status, {
+          'content-type': fault.contentType ?? 'text/plain; charset=utf-8',
+        });
         response.end(fault.body ?? '');
         return;
       }

@@ -5,6 +5,7 @@ import type {
   MainWindowOptions,
   PermissionPolicy,
   QuitRequest,
+  RecordingAudioSource,
   ShellWindow,
 } from '../../src/platform/shell.js';
 import { BRIDGE_EVENT_NAMES, BRIDGE_OPERATION_NAMES } from '../../src/shared/bridge.js';
@@ -152,6 +153,10 @@ export class FakeShell implements DesktopShell {
   }
   setPermissionPolicy(policy: PermissionPolicy) {
     this.policy = policy;
+  }
+  recordingAudio: RecordingAudioSource | undefined;
+  serveRecordingAudio(source: RecordingAudioSource) {
+    this.recordingAudio = source;
   }
   async writeClipboardText(text: string) {
     this.clipboard.push(text);

@@ -33,7 +33,7 @@ import {
 } from './easyProjectEmulator.js';
 import { type IcsFeedServer, startIcsFeedServer } from './icsFeedServer.js';
 import { ensurePageBuilt, PAGE_DIST } from './pageBuild.js';
-import { startTestCore, type TestCore } from './testCore.js';
+import { startTestCore, type TestCore, type TestCoreOptions } from './testCore.js';
 
 const ENV_NAMES = [
   'PARVELO_DATA_DIR',
@@ -69,6 +69,8 @@ export interface PageWorld {
 }
 
 export interface PageOptions {
+  /** `Date.now()` of this page starts at this time and runs on from it; timers are untouched. */
+  fixedTime?: number;
   colorScheme?: 'light' | 'dark';
   width?: number;
   height?: number;
@@ -89,6 +91,15 @@ export interface PageWorldOptions {
   subsystems?: readonly CoreSubsystem[];
   /** Further browser switches and environment. */
   browser?: HeadlessChromiumOptions;
+  /**
+   * `none`: the environment names no Easy Project address, key or user, as on a
+   * fresh install; the person types them. The emulator's by default.
+   */
+  easyProjectDeployment?: 'emulator' | 'none';
+  /** Another Easy Project instance for the core than the emulator (a real Redmine). */
+  easyProjectInstance?: { url: string; apiKey: string; userId: number };
+  /** "Explore with sample data" for the core; none by default. */
+  sampleData?: TestCoreOptions['sampleData'];
 }
 
 export async function startPageWorld(
@@ -104,15 +115,21 @@ export async function startPageWorld(
   for (const name of ENV_NAMES) delete process.env[name];
   process.env.PARVELO_DATA_DIR = dir;
   process.env.PARVELO_DB_PATH = join(dir, 'parvelo.sqlite');
-  process.env.PARVELO_EASYPROJECT_BASE_URL = easyProject.url;
-  process.env.PARVELO_EASYPROJECT_API_KEY = 'demo-key-jana';
-  process.env.PARVELO_EASYPROJECT_USER_ID = '110';
+  if (options.easyProjectInstance) {
+    process.env.PARVELO_EASYPROJECT_BASE_URL = options.easyProjectInstance.url;
+    process.env.PARVELO_EASYPROJECT_API_KEY = options.easyProjectInstance.apiKey;
+    process.env.PARVELO_EASYPROJECT_USER_ID = String(options.easyProjectInstance.userId);
+  } else if (options.easyProjectDeployment !== 'none') {
+    process.env.PARVELO_EASYPROJECT_BASE_URL = easyProject.url;
+    process.env.PARVELO_EASYPROJECT_API_KEY = 'demo-key-jana';
+    process.env.PARVELO_EASYPROJECT_USER_ID = '110';
+  }
   resetDeploymentSources();
   resetEasyProjectDeployment();
   setCredentialStore(options.credentialStore ?? createMemoryCredentialStore());
 
   const lookupCurrentUser: CurrentUserLookup = options.realCurrentUser
-    ? (apiKey) => getEasyProjectCurrentUser(apiKey)
+    ? (apiKey, baseUrl) => getEasyProjectCurrentUser(apiKey, baseUrl)
     : async () => ({ id: 110, name: 'Jana', login: 'jana', mail: '' });
   const startCore = () =>
     startTestCore({
@@ -121,6 +138,7 @@ export async function startPageWorld(
       lookupCurrentUser,
       ...(options.env ? { env: options.env } : {}),
       ...(options.subsystems ? { subsystems: options.subsystems } : {}),
+      ...(options.sampleData ? { sampleData: options.sampleData } : {}),
     });
   let started: TestCore = await startCore();
   const browser = await launchHeadlessChromium({
@@ -135,6 +153,14 @@ export async function startPageWorld(
       height: pageOptions.height ?? 800,
     });
     await page.emulateMedia({ colorScheme: pageOptions.colorScheme ?? 'light' });
+    if (pageOptions.fixedTime !== undefined) {
+      // Per page, unlike Playwright's clock, which holds for the whole browser context.
+      await page.addInitScript((time: number) => {
+        const offset = time - Date.now();
+        const realNow = Date.now.bind(Date);
+        Date.now = () => realNow() + offset;
+      }, pageOptions.fixedTime);
+    }
     const response = await page.goto(address);
     if (response?.status() !== 200) {
       throw new Error(`The page answered ${response?.status()} at ${address.split('?')[0]}.`);

@@ -2,9 +2,10 @@
 // browser window, for tests that drive its page. The launch line is kept, not printed.
 import { join } from 'node:path';
 import { type CoreSubsystem, type RunningCore, startCore } from '../../src/core/app.js';
-import { createBridgeTable } from '../../src/core/bridge.js';
+import { type BridgeSection, createBridgeTable } from '../../src/core/bridge.js';
 import { createWebShell, type WebShell } from '../../src/platform/web/webShell.js';
 import type { CurrentUserLookup } from '../../src/settings/settings.js';
+import type { SampleDataOperations } from '../../src/shared/sampleData.js';
 import { ensureBridgeBuilt } from './bridgeBuild.js';
 import { FakeShell } from './fakeShell.js';
 
@@ -18,6 +19,8 @@ export interface TestCoreOptions {
   env?: NodeJS.ProcessEnv;
   /** Subsystems to run, in their start order; none by default. */
   subsystems?: readonly CoreSubsystem[];
+  /** "Explore with sample data" for this core; none by default. */
+  sampleData?: (shell: WebShell) => BridgeSection<SampleDataOperations>;
 }
 
 export interface TestCore {
@@ -51,7 +54,12 @@ export async function startTestCore(options: TestCoreOptions): Promise<TestCore>
     shell,
     developmentUrl: undefined,
     ...(options.subsystems ? { subsystems: options.subsystems } : {}),
-    bridgeTable: () => createBridgeTable({ shell, lookupCurrentUser: options.lookupCurrentUser }),
+    bridgeTable: () =>
+      createBridgeTable({
+        shell,
+        lookupCurrentUser: options.lookupCurrentUser,
+        ...(options.sampleData ? { sampleData: options.sampleData(shell) } : {}),
+      }),
   });
   return {
     shell,

@@ -1,13 +1,15 @@
-import { type ComponentType, type CSSProperties, lazy, Suspense } from 'react';
+import { type ComponentType, type CSSProperties, lazy, Suspense, useEffect, useRef } from 'react';
 import { Toaster } from 'sonner';
 import { TooltipProvider } from '../components/tooltip.js';
 import { useCacheEvents, useShellLoads } from './data/usePageData.js';
 import {
   DISMISS_NOTIFICATION_LABEL,
+  dismissAllNotifications,
   MAX_VISIBLE_NOTIFICATIONS,
   NOTIFICATION_DURATION_MS,
 } from './notifications/notifications.js';
 import { RecorderProvider, useRecorderValue } from './recording/RecorderProvider.js';
+import { SampleDataBanner } from './sample/SampleData.js';
 import { useNavigation, useNavigationActions } from './shell/ShellState.js';
 import { Sidebar } from './shell/Sidebar.js';
 import { ViewErrorBoundary } from './shell/ViewErrorBoundary.js';
@@ -52,18 +54,29 @@ export function App() {
   useEntryWork();
   const { setView } = useNavigationActions();
   const View = views[view];
+  // Notifications belong to the screen they came from; a new screen starts without them.
+  const shownView = useRef(view);
+  useEffect(() => {
+    if (shownView.current === view) return;
+    shownView.current = view;
+    dismissAllNotifications();
+  }, [view]);
   return (
     <TooltipProvider>
       <RecorderProvider>
-        <div className="flex h-screen min-h-0 bg-background text-foreground">
-          {viewHasSidebar(view) ? <AppSidebar /> : null}
-          <ViewErrorBoundary viewName={view} onBack={() => setView('timeline')}>
-            <Suspense fallback={<div className="flex-1" />}>
-              <View />
-            </Suspense>
-          </ViewErrorBoundary>
+        <div className="flex h-screen min-h-0 flex-col bg-background text-foreground">
+          <SampleDataBanner />
+          <div className="flex min-h-0 flex-1">
+            {viewHasSidebar(view) ? <AppSidebar /> : null}
+            <ViewErrorBoundary viewName={view} onBack={() => setView('timeline')}>
+              <Suspense fallback={<div className="flex-1" />}>
+                <View />
+              </Suspense>
+            </ViewErrorBoundary>
+          </div>
           <Toaster
-            position="top-right"
+            // Bottom right: the toolbars' totals and the wizard's step stay in view.
+            position="bottom-right"
             theme="system"
             closeButton
             visibleToasts={MAX_VISIBLE_NOTIFICATIONS}

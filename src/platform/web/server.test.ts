@@ -13,15 +13,18 @@ import {
   inlineScriptsOf,
   LAUNCH_CODE_LIFETIME_MS,
   type PageConnection,
+  parseByteRange,
   startWebServer,
   type WebServer,
 } from './server.js';
 
+const AUDIO_BYTES = 'RIFF0123456789abcdefghij';
 let dir: string;
 let server: WebServer;
 const connections: PageConnection[] = [];
 let clock = 1_000_000;
 let redeemed = 0;
+const policyViolations: string[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'parvelo-web-'));
@@ -33,7 +36,10 @@ beforeAll(async () => {
   );
   writeFileSync(join(root, 'assets', 'app.js'), 'console.log(1)');
   writeFileSync(join(dir, 'secret.txt'), 'outside');
+  writeFileSync(join(dir, 'audio.wav'), AUDIO_BYTES);
   server = await startWebServer({
+    findRecordingAudio: async (id) =>
+      id === 'rec-1' ? { path: join(dir, 'audio.wav'), contentType: 'audio/wav' } : undefined,
     port: 0,
     pageRoot: root,
     developmentUrl: undefined,
@@ -43,6 +49,7 @@ beforeAll(async () => {
     onLaunchCodeRedeemed: () => {
       redeemed += 1;
     },
+    onPolicyViolation: (violation) => policyViolations.push(violation.message),
     onConnection: (connection) => {
       connections.push(connection);
       connection.onMessage((message) => {
@@ -63,14 +70,14 @@ interface Answer {
   body: string;
 }
 
-function get(path: string, headers: Record<string, string> = {}): Promise<Answer> {
+function get(path: string, headers: Record<string, string> = {}, post?: string): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
         host: '127.0.0.1',
         port: server.port,
         path,
-        method: 'GET',
+        method: post === undefined ? 'GET' : 'POST',
         headers: { host: `127.0.0.1:${server.port}`, ...headers },
       },
       (res) => {
@@ -83,7 +90,7 @@ function get(path: string, headers: Record<string, string> = {}): Promise<Answer
       },
     );
     req.on('error', reject);
-    req.end();
+    req.end(post);
   });
 }
 
@@ -218,6 +225,23 @@ describe('content security policy', () => {
     expect(directives.get('script-src')).not.toContain("'unsafe-inline'");
   });
 
+  it("sends the browser's refusals to a report address that takes them only with the session", async () => {
+    const cookie = await sessionCookie();
+    const policy = String((await get('/', { cookie })).headers['content-security-policy']);
+    const address = /report-uri (\S+)/.exec(policy)?.[1] ?? '';
+    expect(address).toMatch(/^\//);
+    const report = JSON.stringify({
+      'csp-report': { 'blocked-uri': 'inline', 'effective-directive': 'script-src-elem' },
+    });
+    const type = { 'content-type': 'application/csp-report' };
+    expect((await get(address, type, report)).status).toBe(403);
+    expect(policyViolations).toEqual([]);
+    expect((await get(address, { ...type, cookie }, report)).status).toBe(204);
+    expect(policyViolations).toEqual([
+      'Content-Security-Policy blocked inline under script-src-elem.',
+    ]);
+  });
+
   it('lets a development page have only its own inline scripts and its reload socket', () => {
     const html =
       '<head><script type="module">import "/@react-refresh";</script><script type="module" src="/@vite/client"></script></head>';
@@ -234,6 +258,48 @@ describe('content security policy', () => {
     );
     // None of it leaks into the built page's policy.
     expect(contentSecurityPolicy('http://127.0.0.1:4000')).not.toMatch(/sha256|5173/);
+  });
+});
+
+describe("a recording's audio for the page's player", () => {
+  it.each([
+    [undefined, 'whole'],
+    ['bytes=0-', { start: 0, end: 99 }],
+    ['bytes=10-19', { start: 10, end: 19 }],
+    ['bytes=90-500', { start: 90, end: 99 }],
+    ['bytes=-30', { start: 70, end: 99 }],
+    ['bytes=-500', { start: 0, end: 99 }],
+    ['bytes=100-', 'unsatisfiable'],
+    ['bytes=20-10', 'unsatisfiable'],
+    ['bytes=-0', 'unsatisfiable'],
+    ['bytes=0-1,5-9', 'whole'],
+    ['items=0-5', 'whole'],
+  ])('reads the range %j of 100 bytes as %j', (header, expected) => {
+    expect(parseByteRange(header, 100)).toEqual(expected);
+  });
+
+  it('serves the file whole or in the range asked for, only with the session', async () => {
+    const cookie = await sessionCookie();
+    const whole = await get('/recording-audio/rec-1', { cookie });
+    expect(whole).toMatchObject({ status: 200, body: AUDIO_BYTES });
+    expect(whole.headers).toMatchObject({
+      'content-type': 'audio/wav',
+      'accept-ranges': 'bytes',
+      'content-length': String(AUDIO_BYTES.length),
+    });
+    const part = await get('/recording-audio/rec-1', { cookie, range: 'bytes=4-13' });
+    expect(part).toMatchObject({ status: 206, body: '0123456789' });
+    expect(part.headers['content-range']).toBe(`bytes 4-13/${AUDIO_BYTES.length}`);
+    const beyond = await get('/recording-audio/rec-1', { cookie, range: 'bytes=500-' });
+    expect(beyond.status).toBe(416);
+    expect(beyond.headers['content-range']).toBe(`bytes */${AUDIO_BYTES.length}`);
+    expect((await get('/recording-audio/other', { cookie })).status).toBe(404);
+    expect((await get('/recording-audio/%E0%A4%A', { cookie })).status).toBe(404);
+    expect((await get('/recording-audio/rec-1')).status).toBe(403);
+  });
+
+  it('lets the page play media from its own origin only', () => {
+    expect(contentSecurityPolicy('http://127.0.0.1:4000')).toContain("media-src 'self'");
   });
 });
 

@@ -1,4 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import {
   createServer,
@@ -19,8 +20,14 @@ import {
   encodeBridgeMessage,
 } from '../../shared/bridgeProtocol.js';
 import { errorMessage } from '../../shared/errors.js';
-import type { BridgeConnection } from '../shell.js';
+import { RECORDING_AUDIO_PATH } from '../../shared/recording.js';
+import type { BridgeConnection, RecordingAudioSource } from '../shell.js';
 import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, readPageBridgeScript } from './pageBridge.js';
+import {
+  createPolicyReportSink,
+  POLICY_REPORT_PATH,
+  type PolicyViolation,
+} from './policyReports.js';
 
 export const LOOPBACK_ADDRESS = '127.0.0.1';
 /** The query parameter of the launch address that carries the per-launch secret. */
@@ -71,10 +78,14 @@ export interface WebServerOptions {
   /** The built bridge script (`dist/page/bridge.js`). */
   bridgeScriptFile: string;
   onConnection(connection: PageConnection): void;
+  /** The audio file of a recording for the page's player; none: such requests find nothing. */
+  findRecordingAudio?: RecordingAudioSource;
   /** Malformed frames and refused requests, for the core log. */
   onProblem?(message: string): void;
   /** A window's browser has loaded the page with its one-time code. */
   onLaunchCodeRedeemed?(): void;
+  /** A refusal of the page's content policy, reported by the browser (each distinct one once). */
+  onPolicyViolation?(violation: PolicyViolation): void;
   /** The clock for one-time codes; tests step it. */
   now?: () => number;
 }
@@ -162,7 +173,8 @@ export interface DevelopmentPolicyAllowance {
  * and its socket, nothing embedded and no embedding. Styles may be inline because
  * the notification library inserts its style sheet at run time; a style cannot run
  * code. Images come only from our own origin (the page's icons are inline SVG
- * elements); media, workers and anything else are not loaded at all.
+ * elements), and so does media (the recordings' audio); workers and anything else
+ * are not loaded at all.
  */
 export function contentSecurityPolicy(
   origin: string,
@@ -186,6 +198,7 @@ export function contentSecurityPolicy(
     `script-src ${scripts.join(' ')}`,
     "style-src 'self' 'unsafe-inline' 'report-sample'",
     "img-src 'self'",
+    "media-src 'self'",
     "font-src 'self'",
     `connect-src ${connections.join(' ')}`,
     "object-src 'none'",
@@ -193,6 +206,8 @@ export function contentSecurityPolicy(
     "frame-ancestors 'none'",
     "base-uri 'none'",
     "form-action 'none'",
+    // The browser posts each refusal here, so the core's log has it even before the page's scripts run.
+    `report-uri ${POLICY_REPORT_PATH}`,
   ].join('; ');
 }
 
@@ -222,6 +237,10 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   /** One-time codes for window launches, with the time each stops being good. */
   const launchCodes = new Map<string, number>();
   const sockets = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_FRAME_LIMIT_BYTES });
+  const policyReports = createPolicyReportSink({
+    onViolation: (violation) => options.onPolicyViolation?.(violation),
+    now,
+  });
   const server: Server = createServer();
   let port = 0;
   let origin = '';
@@ -250,6 +269,22 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     sendHtml(response, request, html, origin, options.developmentUrl);
 
   async function servePage(request: IncomingMessage, response: ServerResponse, url: URL) {
+    if (url.pathname.startsWith(RECORDING_AUDIO_PATH)) {
+      let id: string;
+      try {
+        id = decodeURIComponent(url.pathname.slice(RECORDING_AUDIO_PATH.length));
+      } catch {
+        refuse(response, 404, 'Not found.');
+        return;
+      }
+      const audio = id === '' ? undefined : await options.findRecordingAudio?.(id);
+      if (!audio) {
+        refuse(response, 404, 'This recording has no audio to play.');
+        return;
+      }
+      await sendFileInRanges(request, response, audio.path, audio.contentType);
+      return;
+    }
     if (url.pathname === BRIDGE_SCRIPT_PATH) {
       response.writeHead(200, {
         ...PAGE_HEADERS,
@@ -286,6 +321,15 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     if (!hostIsOurs(request)) {
       options.onProblem?.(`Refused a page request for host ${request.headers.host ?? '(none)'}.`);
       refuse(response, 421, 'This server answers only its own address.');
+      return;
+    }
+    if (request.url?.split('?')[0] === POLICY_REPORT_PATH) {
+      // Only the page's own browser holds the session cookie that a report must carry.
+      if (!hasSession(request)) {
+        refuse(response, 403, 'Open Parvelo with the address it printed at start.');
+        return;
+      }
+      policyReports.handle(request, response);
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -537,4 +581,67 @@ function proxyDevelopmentPage(
     if (!response.headersSent) refuse(response, 502, 'The development page server did not answer.');
   });
   upstream.end();
+}
+
+/** The one byte range a `Range` header asks for, within a file of `size` bytes. */
+export function parseByteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'whole' | 'unsatisfiable' {
+  if (header === undefined) return 'whole';
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  // Several ranges or other units: the whole file, which a client must accept.
+  if (!match || (match[1] === '' && match[2] === '')) return 'whole';
+  const first = match[1] ?? '';
+  const last = match[2] ?? '';
+  if (first === '') {
+    const suffix = Number(last);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  if (start >= size) return 'unsatisfiable';
+  const end = last === '' ? size - 1 : Math.min(size - 1, Number(last));
+  return end < start ? 'unsatisfiable' : { start, end };
+}
+
+/** A file for a media element: whole, or the byte range it asks for while seeking. */
+async function sendFileInRanges(
+  request: IncomingMessage,
+  response: ServerResponse,
+  path: string,
+  contentType: string,
+): Promise<void> {
+  const info = await stat(path).catch(() => undefined);
+  if (!info?.isFile()) {
+    refuse(response, 404, 'The audio file of this recording is no longer there.');
+    return;
+  }
+  const headers = {
+    ...PAGE_HEADERS,
+    'Content-Type': contentType,
+    'Accept-Ranges': 'bytes',
+    // The file changes when a recording is finished or compressed.
+    'Cache-Control': 'no-store',
+  };
+  const range = parseByteRange(request.headers.range, info.size);
+  if (range === 'unsatisfiable') {
+    response.writeHead(416, { ...headers, 'Content-Range': `bytes */${info.size}` });
+    response.end();
+    return;
+  }
+  const { start, end } = range === 'whole' ? { start: 0, end: info.size - 1 } : range;
+  response.writeHead(range === 'whole' ? 200 : 206, {
+    ...headers,
+    'Content-Length': String(Math.max(0, end - start + 1)),
+    ...(range === 'whole' ? {} : { 'Content-Range': `bytes ${start}-${end}/${info.size}` }),
+  });
+  if (request.method === 'HEAD' || info.size === 0) {
+    response.end();
+    return;
+  }
+  const stream = createReadStream(path, { start, end });
+  stream.once('error', () => response.destroy());
+  response.once('close', () => stream.destroy());
+  stream.pipe(response);
 }

@@ -14,6 +14,7 @@ import type {
   MainWindowOptions,
   PermissionPolicy,
   QuitRequest,
+  RecordingAudioSource,
   ShellAppInfo,
   ShellWindow,
   SystemAppearance,
@@ -132,6 +133,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
   let ready: Promise<void> | undefined;
   let window: WebWindow | undefined;
   let policy: PermissionPolicy | undefined;
+  let recordingAudio: RecordingAudioSource | undefined;
   let ending = false;
 
   const onSignal = () => shell.quit();
@@ -377,7 +379,10 @@ export function createWebShell(options: WebShellOptions): WebShell {
         fallbackHtml: options.fallbackHtml,
         bridgeScriptFile: options.bridgeScriptFile,
         onConnection: routeConnection,
+        findRecordingAudio: (id) => recordingAudio?.(id) ?? Promise.resolve(undefined),
         onLaunchCodeRedeemed: () => window?.pageOpened(),
+        onPolicyViolation: (violation) =>
+          window?.options.onConsoleMessage({ level: 'error', ...violation }),
         onProblem: (message) => console.warn(`[parvelo-app] ${message}`),
       }).then((started) => {
         server = started;
@@ -402,6 +407,9 @@ export function createWebShell(options: WebShellOptions): WebShell {
     onBridgeConnection: (listener) => connectionListeners.add(listener),
     setPermissionPolicy(next) {
       policy = next;
+    },
+    serveRecordingAudio(source) {
+      recordingAudio = source;
     },
     writeClipboardText: (text) => clipboard(text),
     chooseFolder: options.folderPicker ?? createLinuxFolderPicker({ platform, env }),

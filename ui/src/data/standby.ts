@@ -29,6 +29,9 @@ export function createStandbySettings(): AppSettings {
     calendarIcsUrl: '',
     calendarIcsUrls: [],
     timelineSnapMinutes: DEFAULT_TIMELINE_SNAP_MINUTES,
+    easyProjectBaseUrlFixedBy: null,
+    easyProjectUserIdKnown: false,
+    windowHistoryRetention: '30d',
   };
 }
 

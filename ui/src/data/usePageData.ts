@@ -1,4 +1,4 @@
-import { useQueries, useQuery, useQueryClient } from '@tanstack/react-query';
+import { keepPreviousData, useQueries, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import type { AudioRecording } from '../../../src/shared/recording.js';
 import type { UpdateState } from '../../../src/shared/updates.js';
@@ -56,6 +56,21 @@ export function useWeekTimeEntries() {
 
 export function useDayCalendarEvents() {
   return useQuery(useLoadQueries().dayCalendarEvents);
+}
+
+/**
+ * Each calendar feed's last success and failure, asked again whenever the day's
+ * events load ends (the stamps), so it tells of the load just shown.
+ */
+export function useCalendarFeedStates(enabled: boolean, stamps: readonly number[]) {
+  const bridge = useBridge();
+  return useQuery({
+    queryKey: ['calendarFeedStates', ...stamps],
+    queryFn: () => bridge.call('getCalendarFeedStates', []),
+    enabled: enabled && bridge.available,
+    placeholderData: keepPreviousData,
+    retry: false,
+  });
 }
 
 export function useDayWindowSessions() {

@@ -45,3 +45,8 @@ export function notify(notification: PageNotification): string | number {
 export function dismissNotification(id: string | number): void {
   toast.dismiss(id);
 }
+
+/** Clears every notification, as a change of screen does: they told of the screen left behind. */
+export function dismissAllNotifications(): void {
+  toast.dismiss();
+}

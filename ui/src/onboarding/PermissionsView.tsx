@@ -1,6 +1,9 @@
-import { Check } from 'lucide-react';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { Check, X } from 'lucide-react';
 import { type ReactNode, useId, useState } from 'react';
-import type { PermissionKind } from '../../../src/shared/tracking.js';
+import { calendarCheckLines } from '../../../src/shared/calendar.js';
+import type { WindowHistoryRetention } from '../../../src/shared/settings.js';
+import type { PermissionKind, SetupAction, SetupCheck } from '../../../src/shared/tracking.js';
 import { Button } from '../../components/button.js';
 import { cn } from '../../components/cn.js';
 import { ExternalLink } from '../../components/external-link.js';
@@ -8,12 +11,13 @@ import { Notice } from '../../components/notice.js';
 import { createStandbySettings } from '../data/standby.js';
 import { useSettings } from '../data/usePageData.js';
 import { errorText } from '../lib/errorText.js';
-import { ApiKeyField, CalendarAddressesField } from '../settings/SettingsFields.js';
+import { useExploreSampleData, useSampleData } from '../sample/SampleData.js';
+import { EasyProjectFields } from '../settings/EasyProjectFields.js';
+import { CalendarAddressesField, CalendarCheckResults } from '../settings/SettingsFields.js';
 import {
-  isKeyEntered,
+  canSaveEasyProject,
   OUTLOOK_CALENDAR_SETTINGS_URL,
   readAddressList,
-  swaggerAddress,
 } from '../settings/settingsForm.js';
 import { useSettingsForm } from '../settings/settingsFormContext.js';
 import {
@@ -112,6 +116,9 @@ function Actions(props: { children: ReactNode }) {
 
 function IntroStep(props: { wizard: WizardStore }) {
   const platform = useStatus((state) => state.permissionStatus?.platform);
+  const retention = useSettings().data?.windowHistoryRetention ?? '30d';
+  const sample = useSampleData();
+  const explore = useExploreSampleData();
   const points = [
     {
       lead: 'EasyProject tasks stay in sync.',
@@ -119,7 +126,7 @@ function IntroStep(props: { wizard: WizardStore }) {
     },
     {
       lead: `Your work data stays ${onThisComputer(platform)}.`,
-      text: 'Activity and recordings are stored locally. Only EasyProject sync and optional transcription contact their configured services.',
+      text: `Activity and recordings are stored locally. Only EasyProject sync and optional transcription contact their configured services. ${windowHistoryNote(retention)}`,
     },
     {
       lead: 'Meeting capture is optional.',
@@ -146,6 +153,17 @@ function IntroStep(props: { wizard: WizardStore }) {
           </li>
         ))}
       </ul>
+      {sample.data?.available ? (
+        <div className="flex flex-wrap items-center gap-3 rounded-lg bg-muted/60 px-4 py-3">
+          <p className="min-w-0 flex-1 text-sm text-muted-foreground">
+            No account yet? Try Parvelo on a made-up fortnight first. It runs with emulated services
+            and a data folder of its own; nothing of yours is read or changed.
+          </p>
+          <Button disabled={explore.isPending} onClick={() => explore.mutate()}>
+            {explore.isPending ? 'Starting sample data...' : 'Explore with sample data'}
+          </Button>
+        </div>
+      ) : null}
       <figure className="flex flex-col gap-2">
         <img
           src={ONBOARDING_PICTURE}
@@ -168,6 +186,17 @@ function IntroStep(props: { wizard: WizardStore }) {
   );
 }
 
+/** How long window history is kept, as the privacy point says it. */
+function windowHistoryNote(retention: WindowHistoryRetention): string {
+  const kept: Record<WindowHistoryRetention, string> = {
+    '30d': 'for 30 days',
+    '90d': 'for 90 days',
+    '365d': 'for a year',
+    forever: 'until you choose otherwise',
+  };
+  return `The windows you worked in are kept ${kept[retention]}; change that under Window history in Settings.`;
+}
+
 function credentialStoreName(platform: string | undefined): string {
   if (platform === 'darwin') return 'the macOS Keychain';
   if (platform === 'win32') return 'the Windows Credential Manager';
@@ -176,48 +205,32 @@ function credentialStoreName(platform: string | undefined): string {
 }
 
 function EasyProjectStep(props: { wizard: WizardStore }) {
-  const apiKey = useSettingsForm((state) => state.apiKey);
+  const form = useSettingsForm((state) => state);
   const settings = useSettings().data ?? createStandbySettings();
   const platform = useStatus((state) => state.permissionStatus?.platform);
   const save = useEasyProjectSave(() =>
     props.wizard.dispatch({ type: 'saved', step: 'easyProject' }),
   );
-  const keyId = useId();
+  const ready = !save.isPending && canSaveEasyProject(form, settings);
   return (
     <div className="flex flex-col gap-5">
       <StepHeading eyebrow="EasyProject" heading="Sync your Corvask tasks">
         Add your API key so Parvelo can load your assigned tasks and clock time back to EasyProject.
         The key is kept in {credentialStoreName(platform)}, never in Parvelo's own files.
       </StepHeading>
-      <form
-        className="flex flex-col gap-1.5"
-        onSubmit={(event) => {
-          event.preventDefault();
-          if (!save.isPending && isKeyEntered(apiKey)) save.mutate();
+      <EasyProjectFields
+        settings={settings}
+        keyHelp="walkThrough"
+        // Enter in a field saves, as the button does.
+        onEnter={() => {
+          if (ready) save.mutate();
         }}
-      >
-        <ApiKeyField
-          id={keyId}
-          help={
-            <>
-              Open{' '}
-              <ExternalLink href={swaggerAddress(settings.easyProjectBaseUrl)}>
-                EasyProject Swagger
-              </ExternalLink>
-              , sign in, and copy your API key.
-            </>
-          }
-        />
-      </form>
+      />
       <Actions>
         <Button className="mr-auto" onClick={() => props.wizard.dispatch({ type: 'back' })}>
           Back
         </Button>
-        <Button
-          variant="primary"
-          disabled={save.isPending || !isKeyEntered(apiKey)}
-          onClick={() => save.mutate()}
-        >
+        <Button variant="primary" disabled={!ready} onClick={() => save.mutate()}>
           {save.isPending ? 'Connecting...' : 'Save and continue'}
         </Button>
       </Actions>
@@ -227,7 +240,12 @@ function EasyProjectStep(props: { wizard: WizardStore }) {
 
 function CalendarStep(props: { wizard: WizardStore }) {
   const calendarText = useSettingsForm((state) => state.calendarText);
-  const save = useCalendarSave(() => props.wizard.dispatch({ type: 'saved', step: 'calendar' }));
+  // A calendar that does not load keeps the step, so its reason can be read; it is saved all the same.
+  const save = useCalendarSave((allReachable) => {
+    if (allReachable) props.wizard.dispatch({ type: 'saved', step: 'calendar' });
+  });
+  const someFail =
+    save.data !== undefined && calendarCheckLines(save.data.feeds).some((line) => !line.ok);
   const fieldId = useId();
   return (
     <div className="flex flex-col gap-5">
@@ -248,16 +266,22 @@ function CalendarStep(props: { wizard: WizardStore }) {
           </>
         }
       />
+      <CalendarCheckResults feeds={save.data?.feeds} />
       <Actions>
         <Button className="mr-auto" onClick={() => props.wizard.dispatch({ type: 'back' })}>
           Back
         </Button>
+        {someFail && !save.isPending ? (
+          <Button onClick={() => props.wizard.dispatch({ type: 'saved', step: 'calendar' })}>
+            Continue anyway
+          </Button>
+        ) : null}
         <Button
           variant="primary"
           disabled={save.isPending || readAddressList(calendarText).length === 0}
           onClick={() => save.mutate()}
         >
-          {save.isPending ? 'Saving...' : 'Save and continue'}
+          {save.isPending ? 'Saving...' : someFail ? 'Save and check again' : 'Save and continue'}
         </Button>
       </Actions>
     </div>
@@ -274,7 +298,9 @@ function PermissionsStep(props: { wizard: WizardStore }) {
   const resetting = useStoreValue(props.wizard, (state) => state.resetting);
   const rechecking = useStoreValue(props.wizard, (state) => state.recheck.kind === 'running');
   const mac = isMac(status?.platform);
+  const checks = useSetupChecks();
   const { dispatch } = props.wizard;
+  const showsChecks = (checks.data?.length ?? 0) > 0;
 
   const grant = async (kind: PermissionKind) => {
     if (!bridge.available) return;
@@ -293,6 +319,7 @@ function PermissionsStep(props: { wizard: WizardStore }) {
     try {
       await bridge.call('retryTracking', []);
       await loadStatus(true);
+      await checks.refetch();
       const checked = await bridge.call('getPermissionStatus', []);
       setPermissionStatus(checked);
       dispatch({ type: 'recheck', recheck: { kind: 'done', status: checked } });
@@ -316,9 +343,12 @@ function PermissionsStep(props: { wizard: WizardStore }) {
       <StepHeading eyebrow="Permission wizard" heading="Grant system access">
         {mac
           ? 'Parvelo needs these macOS permissions for timeline tracking and recording. Grant each permission, then return here and re-check.'
-          : 'This computer does not ask for these permissions: timeline tracking and recording work without them. Check the list, then open Parvelo.'}
+          : showsChecks
+            ? 'This computer asks for no permissions, but Parvelo needs these parts of it. Each says what was found; fix what is missing, then re-check.'
+            : 'This computer does not ask for these permissions: timeline tracking and recording work without them. Check the list, then open Parvelo.'}
       </StepHeading>
-      <ul className="divide-y divide-border rounded-lg border border-border">
+      {showsChecks ? <SetupCheckList checks={checks.data ?? []} /> : null}
+      <ul hidden={showsChecks} className="divide-y divide-border rounded-lg border border-border">
         {permissionItems(status).map((item) => (
           <li key={item.kind} className="flex items-start gap-3 px-4 py-3">
             <span
@@ -386,6 +416,99 @@ function PermissionsStep(props: { wizard: WizardStore }) {
   );
 }
 
+function useSetupChecks() {
+  const bridge = useBridge();
+  const platform = useStatus((state) => state.permissionStatus?.platform);
+  return useQuery({
+    queryKey: ['setupChecks'],
+    queryFn: () => bridge.call('getSetupChecks', []),
+    enabled: bridge.available && platform !== undefined && !isMac(platform),
+    retry: false,
+    staleTime: Number.POSITIVE_INFINITY,
+  });
+}
+
+const CHECK_MARK: Record<SetupCheck['state'], { label: string; className: string }> = {
+  ready: { label: 'Ready', className: 'border-success bg-success text-white' },
+  limited: { label: 'Works in part', className: 'border-warning bg-warning text-white' },
+  missing: { label: 'Missing', className: 'border-danger bg-danger text-white' },
+};
+
+/** What this computer offers, each with its state and, when missing, what fixes it. */
+function SetupCheckList(props: { checks: readonly SetupCheck[] }) {
+  return (
+    <ul
+      aria-label="This computer"
+      className="divide-y divide-border rounded-lg border border-border"
+    >
+      {props.checks.map((check) => {
+        const mark = CHECK_MARK[check.state];
+        return (
+          <li key={check.kind} className="flex items-start gap-3 px-4 py-3">
+            <span
+              role="img"
+              aria-label={mark.label}
+              className={cn(
+                'mt-0.5 flex size-5 shrink-0 items-center justify-center rounded-full border',
+                mark.className,
+              )}
+            >
+              {check.state === 'ready' ? (
+                <Check aria-hidden="true" className="size-3.5" strokeWidth={3} />
+              ) : (
+                <X aria-hidden="true" className="size-3.5" strokeWidth={3} />
+              )}
+            </span>
+            <div className="min-w-0 flex-1">
+              <p className="text-sm font-medium">{check.title}</p>
+              <p className="text-sm text-muted-foreground">{check.detail}</p>
+              {check.fix ? (
+                <p className="mt-1 rounded-md bg-muted px-2 py-1 text-xs text-foreground">
+                  <span className="font-medium">To fix: </span>
+                  {check.fix}
+                </p>
+              ) : null}
+              {check.action ? <SetupActionButton action={check.action} /> : null}
+            </div>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+/** What Parvelo can change for a check, said before the person agrees; the checks come back afterwards. */
+function SetupActionButton(props: { action: SetupAction }) {
+  const bridge = useBridge();
+  const client = useQueryClient();
+  const consentId = useId();
+  const run = useMutation({
+    mutationFn: () => bridge.call('runSetupAction', [props.action.kind]),
+    onSuccess: (checks) => client.setQueryData(['setupChecks'], checks),
+  });
+  return (
+    <div className="mt-2 flex flex-col items-start gap-1">
+      <p id={consentId} className="text-xs text-muted-foreground">
+        {props.action.consent}
+      </p>
+      <Button
+        variant="secondary"
+        size="sm"
+        aria-describedby={consentId}
+        disabled={run.isPending}
+        onClick={() => run.mutate()}
+      >
+        {props.action.label}
+      </Button>
+      {run.error ? (
+        <p role="alert" className="text-xs text-danger">
+          {errorText(run.error)}
+        </p>
+      ) : null}
+    </div>
+  );
+}
+
 /** Opening a sound-only stream shows the system's microphone prompt; whatever happens is ignored. */
 async function openAndCloseMicrophone(): Promise<void> {
   try {
@@ -400,7 +523,8 @@ function PermissionNotices(props: { wizard: WizardStore }) {
   const recheck = useStoreValue(props.wizard, (state) => state.recheck);
   const loading = useStatus((state) => state.statusLoading);
   const status = useStatus((state) => state.permissionStatus);
-  const notices = permissionNotices({ recheck, loading, status });
+  const checks = useSetupChecks();
+  const notices = permissionNotices({ recheck, loading, status, checks: checks.data });
   if (notices.length === 0) return null;
   return (
     <div className="flex flex-col gap-2">

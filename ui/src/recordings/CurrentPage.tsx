@@ -11,8 +11,8 @@ import {
   banner,
   formatClock,
   formatLabel,
-  formatSize,
   formatTimeWithSeconds,
+  savedToDisk,
   sourceLabels,
   teamsMeetingLabel,
   todaySummary,
@@ -125,7 +125,7 @@ function LivePanel() {
           { label: 'Sources', value: sourceLabels(recording.sourceTypes) },
           { label: 'Format', value: formatLabel(recording.mimeType) },
           { label: 'Trigger', value: triggerLabel(recording) },
-          { label: 'Saved to disk', value: formatSize(bytesSent) },
+          { label: 'Saved to disk', value: savedToDisk(bytesSent, recording.mimeType) },
           { label: 'Write rate', value: writeRate(bytesSent, elapsed) },
           { label: 'File', value: recording.fileName },
         ]}

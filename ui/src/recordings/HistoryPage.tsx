@@ -77,7 +77,8 @@ function MonthCalendar(props: { recordings: readonly AudioRecording[] }) {
               cell.selected
                 ? 'bg-primary text-primary-foreground'
                 : 'text-foreground hover:bg-muted',
-              !cell.selected && cell.outside && 'text-muted-foreground/60',
+              // Days of the months around still work, so they keep readable contrast.
+              !cell.selected && cell.outside && 'text-muted-foreground',
             )}
           >
             <span className="tabular-nums">{cell.number}</span>

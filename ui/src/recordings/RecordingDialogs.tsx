@@ -1,9 +1,12 @@
 import { Check, Copy } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
 import type { AudioRecording } from '../../../src/shared/recording.js';
-import { parseTranscriptLines } from '../../../src/shared/transcript.js';
 import { Button } from '../../components/button.js';
 import { Dialog, DialogClose } from '../../components/dialog.js';
+import { AudioPlayer, type AudioPlayerHandle } from './AudioPlayer.js';
+import { isPlayable } from './playback.js';
 import { recordingTitle } from './recordingsScreen.js';
+import { SpeakerNames, TranscriptExport, TranscriptLines } from './TranscriptParts.js';
 import { useScreenActions, useScreenValue } from './useRecordingsScreen.js';
 
 function TranscriptDialog(props: { recordings: readonly AudioRecording[] }) {
@@ -14,6 +17,11 @@ function TranscriptDialog(props: { recordings: readonly AudioRecording[] }) {
   const text = recording?.transcriptionText ?? '';
   const open = Boolean(recording && text);
   const copyHere = recording && copy?.id === recording.id ? copy : null;
+  const player = useRef<AudioPlayerHandle>(null);
+  const [position, setPosition] = useState<number | null>(null);
+  // Another recording's transcript starts with nothing played.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the opened id is what resets it
+  useEffect(() => setPosition(null), [openId]);
   return (
     <Dialog
       open={open}
@@ -36,27 +44,38 @@ function TranscriptDialog(props: { recordings: readonly AudioRecording[] }) {
         ) : null
       }
       footer={
-        <DialogClose asChild>
-          <Button>Close</Button>
-        </DialogClose>
+        <>
+          {recording ? <TranscriptExport recording={recording} /> : null}
+          <DialogClose asChild>
+            <Button>Close</Button>
+          </DialogClose>
+        </>
       }
     >
+      {recording && isPlayable(recording) ? (
+        <AudioPlayer
+          key={recording.id}
+          recording={recording}
+          title={recordingTitle(recording)}
+          preload="metadata"
+          handle={player}
+          onPosition={setPosition}
+          className="mb-3 rounded-lg border border-border px-3 py-2"
+        />
+      ) : null}
+      {recording ? <SpeakerNames recording={recording} /> : null}
       {copyHere?.kind === 'error' ? (
         <p role="alert" className="mb-3 text-sm text-danger">
           {copyHere.message}
         </p>
       ) : null}
-      <ol className="flex flex-col gap-2.5">
-        {parseTranscriptLines(text).map((line, index) => (
-          <li
-            // biome-ignore lint/suspicious/noArrayIndexKey: lines may repeat word for word; their position is their identity
-            key={index}
-            className="max-w-[92%] rounded-2xl rounded-tl-sm bg-bubble px-3.5 py-2 text-sm leading-relaxed"
-          >
-            <strong className="font-semibold">{line.speaker}</strong> {line.text}
-          </li>
-        ))}
-      </ol>
+      {recording ? (
+        <TranscriptLines
+          recording={recording}
+          positionMs={position}
+          onPlayFrom={(ms) => player.current?.playFrom(ms)}
+        />
+      ) : null}
     </Dialog>
   );
 }
@@ -103,7 +122,7 @@ function DeleteConfirmation(props: { recordings: readonly AudioRecording[] }) {
             Cancel
           </Button>
           <Button
-            className="border-danger/40 bg-danger text-white hover:bg-danger/90"
+            className="border-danger/40 bg-danger-solid text-white hover:bg-danger-solid/90"
             disabled={deleting}
             onClick={() => {
               if (recording) void actions.deleteRecording(recording);

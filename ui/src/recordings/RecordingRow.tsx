@@ -1,8 +1,10 @@
 import { AudioLines, FileText, FolderOpen, LoaderCircle, Trash2 } from 'lucide-react';
 import type { ComponentType, ReactNode } from 'react';
 import type { AudioRecording } from '../../../src/shared/recording.js';
+import { Button } from '../../components/button.js';
 import { cn } from '../../components/cn.js';
 import { Tooltip } from '../../components/tooltip.js';
+import { AudioPlayer } from './AudioPlayer.js';
 import { Chip, RunningFor } from './parts.js';
 import { rowControls } from './recordingsScreen.js';
 import { useScreenActions, useScreenValue } from './useRecordingsScreen.js';
@@ -88,7 +90,8 @@ export function RecordingRow(props: {
   const actions = useScreenActions();
   const inFlight = useScreenValue((state) => state.inFlight.includes(recording.id));
   const deleting = useScreenValue((state) => state.deletingId === recording.id);
-  const controls = rowControls(recording, inFlight, deleting);
+  const finishing = useScreenValue((state) => state.finishing.includes(recording.id));
+  const controls = rowControls(recording, inFlight, deleting, finishing);
   return (
     <li className="flex flex-wrap items-center gap-x-4 gap-y-2 px-4 py-3">
       <div className="min-w-0 flex-1 basis-56">
@@ -124,6 +127,18 @@ export function RecordingRow(props: {
         </div>
       </dl>
       <div className="flex items-center gap-0.5">
+        {controls.finish ? (
+          <Tooltip content={controls.finish.hint}>
+            <Button
+              size="sm"
+              className="mr-1"
+              disabled={!controls.finish.enabled}
+              onClick={() => void actions.finishInterrupted(recording)}
+            >
+              {controls.finish.label}
+            </Button>
+          </Tooltip>
+        ) : null}
         <IconButton
           {...controls.view}
           icon={FileText}
@@ -148,6 +163,9 @@ export function RecordingRow(props: {
           onClick={() => actions.dispatch({ type: 'askDelete', id: recording.id })}
         />
       </div>
+      {controls.playable ? (
+        <AudioPlayer recording={recording} title={controls.title} className="basis-full" />
+      ) : null}
     </li>
   );
 }

@@ -8,7 +8,6 @@ import {
   formatClock,
   formatDateTime,
   formatDay,
-  formatDuration,
   formatLabel,
   formatMonth,
   formatSize,
@@ -18,6 +17,7 @@ import {
   recordingsOfDay,
   recordingsPollInterval,
   rowControls,
+  savedToDisk,
   sourceLabels,
   teamsMeetingLabel,
   todaySummary,
@@ -42,9 +42,6 @@ describe('display formats', () => {
   it.each([
     [formatClock(3909), '1:05:09'],
     [formatClock(0), '0:00:00'],
-    [formatDuration(3909), '1:05'],
-    [formatDuration(29), '0:00'],
-    [formatDuration(30), '0:01'],
     [formatSize(1023), '1023 B'],
     [formatSize(1536), '1.5 KB'],
     [formatSize(1024), '1.0 KB'],
@@ -136,7 +133,7 @@ describe("today's summary", () => {
       totalClock: '0:00:00',
       longest: '—',
       transcribed: '0 / 0',
-      last: { title: 'y.wav', when: '26 Jul 2026, 10:00', duration: '0:10' },
+      last: { title: 'y.wav', when: '26 Jul 2026, 10:00', duration: '10:00' },
     });
   });
 
@@ -156,7 +153,7 @@ describe("today's summary", () => {
       count: 3,
       headline: '3 recordings captured today.',
       totalClock: '1:16:09',
-      longest: '1:05',
+      longest: '1:05:09',
       stored: '4.0 KB',
       transcribed: '1 / 3',
       last: { title: 'Review', when: '27 Jul 2026, 11:00' },
@@ -182,7 +179,13 @@ describe('calendar', () => {
     expect(cells[2]).toMatchObject({ number: 1, outside: false });
     const third = cells.find((cell) => cell.number === 3 && !cell.outside);
     expect(third).toMatchObject({ count: 3, selected: true, label: '3 July 2026, 3 recordings' });
-    expect(cells.find((cell) => cell.number === 5 && !cell.outside)?.count).toBe(0);
+    expect(cells.find((cell) => cell.number === 5 && !cell.outside)).toMatchObject({
+      count: 0,
+      label: '5 July 2026, no recordings',
+    });
+    expect(cells.find((cell) => cell.number === 4 && !cell.outside)?.label).toBe(
+      '4 July 2026, 1 recording',
+    );
     expect(cells.at(-1)).toMatchObject({ number: 9, outside: true });
   });
 
@@ -202,6 +205,16 @@ describe('calendar', () => {
   });
 });
 
+describe('what reached the disk while recording', () => {
+  it.each([
+    [0, 'audio/wav;rate=48000;channels=2;bits=16', '0 B · 0:00 of audio'],
+    [960_000, 'audio/wav;rate=48000;channels=2;bits=16', '938 KB · 0:05 of audio'],
+    [1_920_000, 'audio/wav;rate=16000;channels=1;bits=16', '1.8 MB · 1:00 of audio'],
+  ])('%i bytes of %s read "%s"', (bytes, mimeType, text) => {
+    expect(savedToDisk(bytes, mimeType)).toBe(text);
+  });
+});
+
 describe('row', () => {
   it.each([
     {
@@ -211,6 +224,7 @@ describe('row', () => {
         statusChip: 'failed',
         transcriptChip: 'No transcript',
         transcribe: { enabled: false, hint: 'Transcribe recording' },
+        playable: false,
       },
     },
     {
@@ -259,7 +273,34 @@ describe('row', () => {
         statusChip: 'recording',
         remove: { enabled: false, hint: 'Stop the recording before deleting it' },
         folder: { label: 'Open folder for Standup', hint: 'Open recording folder' },
+        finish: null,
+        // Its header claims no audio until it is finished.
+        playable: false,
       },
+    },
+    {
+      name: 'an interrupted one, 20 s long',
+      given: {
+        status: 'interrupted' as const,
+        durationSeconds: 20,
+        error: 'Recording stopped before Parvelo could finalize it.',
+      },
+      expected: {
+        statusChip: 'interrupted',
+        meta: { duration: '0:20' },
+        finish: {
+          label: 'Finish recording',
+          enabled: true,
+          hint: 'Recording stopped before Parvelo could finalize it. Finishing keeps the audio that reached the disk.',
+        },
+        transcribe: { enabled: false },
+        playable: true,
+      },
+    },
+    {
+      name: 'a complete one without audio',
+      given: { bytes: 0 },
+      expected: { finish: null, playable: false },
     },
   ])('$name', ({ given, expected }) => {
     expect(rowControls(recording('t', '2026-07-27T09:00', given), false, false)).toMatchObject(
@@ -274,6 +315,11 @@ describe('row', () => {
       transcribe: { enabled: false },
     });
     expect(rowControls(row, false, true).remove.enabled).toBe(false);
+    const interrupted = recording('t', '2026-07-27T09:00', { status: 'interrupted' });
+    expect(rowControls(interrupted, false, false, true)).toMatchObject({
+      finish: { label: 'Finishing...', enabled: false },
+      remove: { enabled: false },
+    });
   });
 
   it.each([

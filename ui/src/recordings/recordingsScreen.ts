@@ -9,6 +9,7 @@ import {
   isTranscribableMimeType,
 } from '../../../src/shared/recording.js';
 import { addLocalDays, startOfLocalDay } from '../../../src/shared/time.js';
+import { formatLength, isPlayable } from './playback.js';
 
 const LOCALE = 'en-GB';
 export const RECORDINGS_POLL_MS = 5000;
@@ -23,12 +24,6 @@ export function formatClock(totalSeconds: number): string {
   const seconds = Math.max(0, Math.floor(totalSeconds));
   const hours = Math.floor(seconds / 3600);
   return `${hours}:${two(Math.floor((seconds % 3600) / 60))}:${two(seconds % 60)}`;
-}
-
-/** "1:05": whole minutes, rounded. */
-export function formatDuration(totalSeconds: number): string {
-  const minutes = Math.round(Math.max(0, totalSeconds) / 60);
-  return `${Math.floor(minutes / 60)}:${two(minutes % 60)}`;
 }
 
 const SIZE_UNITS = ['KB', 'MB', 'GB'] as const;
@@ -125,6 +120,19 @@ export const recordingTitle = (recording: AudioRecording) =>
   recording.meetingTitle || recording.fileName;
 
 /** Bytes sent per elapsed second, per minute; "—" before the first second. */
+/**
+ * What reached the disk while recording: its size and the length of that audio
+ * ("1.8 MB · 0:10 of audio"), the PCM being 16-bit at the MIME type's rate and channels.
+ */
+export function savedToDisk(bytesSent: number, mimeType: string): string {
+  const rate = getMimeParameter(mimeType, 'rate') ?? 48_000;
+  const channels = getMimeParameter(mimeType, 'channels') ?? 1;
+  const bits = getMimeParameter(mimeType, 'bits') ?? 16;
+  const frameBytes = channels * Math.ceil(bits / 8);
+  const seconds = Math.floor(bytesSent / frameBytes) / rate;
+  return `${formatSize(bytesSent)} · ${formatLength(seconds)} of audio`;
+}
+
 export function writeRate(bytesSent: number, elapsed: number): string {
   return elapsed > 0 ? `${formatSize((bytesSent / elapsed) * 60)}/min` : '—';
 }
@@ -209,14 +217,14 @@ export function todaySummary(recordings: readonly AudioRecording[], now: number)
         ? 'Nothing recorded yet today.'
         : `${count} ${count === 1 ? 'recording' : 'recordings'} captured today.`,
     totalClock: formatClock(seconds),
-    longest: count === 0 ? '—' : formatDuration(longest),
+    longest: count === 0 ? '—' : formatLength(longest),
     stored: formatSize(ofToday.reduce((sum, recording) => sum + recording.bytes, 0)),
     transcribed: `${ofToday.filter((recording) => recording.transcriptionStatus === 'complete').length} / ${count}`,
     last: complete
       ? {
           title: recordingTitle(complete),
           when: formatDateTime(complete.startedAt),
-          duration: formatDuration(complete.durationSeconds),
+          duration: formatLength(complete.durationSeconds),
         }
       : null,
   };
@@ -274,7 +282,7 @@ export function calendarCells(
       count,
       selected: day === selectedDay,
       outside: new Date(day).getMonth() !== month,
-      label: `${formatDay(day)}, ${count} recordings`,
+      label: `${formatDay(day)}, ${count === 0 ? 'no recordings' : count === 1 ? '1 recording' : `${count} recordings`}`,
     };
   });
 }
@@ -302,12 +310,17 @@ export interface RowControls {
   transcribe: { label: string; hint: string; enabled: boolean };
   folder: { label: string; hint: string };
   remove: { label: string; hint: string; enabled: boolean };
+  /** The button that finishes an interrupted recording; none for other states. */
+  finish: { label: string; hint: string; enabled: boolean } | null;
+  /** Whether the row offers a player. */
+  playable: boolean;
 }
 
 export function rowControls(
   recording: AudioRecording,
   inFlight: boolean,
   deleting: boolean,
+  finishing = false,
 ): RowControls {
   const title = recordingTitle(recording);
   const transcribing = recording.transcriptionStatus === 'transcribing' || inFlight;
@@ -329,9 +342,20 @@ export function rowControls(
     transcribing,
     meta: {
       start: formatTime(recording.startedAt),
-      duration: formatDuration(recording.durationSeconds),
+      duration: formatLength(recording.durationSeconds),
       size: formatSize(recording.bytes),
     },
+    finish:
+      recording.status === 'interrupted'
+        ? {
+            label: finishing ? 'Finishing...' : 'Finish recording',
+            hint: recording.error
+              ? `${recording.error} Finishing keeps the audio that reached the disk.`
+              : 'Finishing keeps the audio that reached the disk.',
+            enabled: !finishing,
+          }
+        : null,
+    playable: isPlayable(recording),
     view: {
       label: `View transcript for ${title}`,
       hint: 'View transcript',
@@ -357,7 +381,7 @@ export function rowControls(
           : transcribing
             ? 'Wait for the transcription to finish'
             : 'Delete recording',
-      enabled: recording.status !== 'recording' && !transcribing && !deleting,
+      enabled: recording.status !== 'recording' && !transcribing && !deleting && !finishing,
     },
   };
 }

@@ -15,6 +15,8 @@ export interface RecordingsScreenState {
   copy: CopyState | null;
   deleteCandidateId: string | null;
   deletingId: string | null;
+  /** Interrupted recordings being finished now. */
+  finishing: readonly string[];
   transcriptionError: { title: string; message: string } | null;
 }
 
@@ -32,6 +34,8 @@ export type RecordingsScreenEvent =
   | { type: 'cancelDelete' }
   | { type: 'deleteStarted'; id: string }
   | { type: 'deleteEnded'; id: string; deleted: boolean }
+  | { type: 'finishStarted'; id: string }
+  | { type: 'finishEnded'; id: string }
   | { type: 'transcriptionFailed'; message: string }
   | { type: 'closeError' };
 
@@ -44,6 +48,7 @@ export function initialRecordingsScreen(now: number): RecordingsScreenState {
     copy: null,
     deleteCandidateId: null,
     deletingId: null,
+    finishing: [],
     transcriptionError: null,
   };
 }
@@ -102,6 +107,12 @@ export function recordingsScreenTransition(
         openTranscriptId:
           event.deleted && state.openTranscriptId === event.id ? null : state.openTranscriptId,
       };
+    case 'finishStarted':
+      return state.finishing.includes(event.id)
+        ? state
+        : { ...state, finishing: [...state.finishing, event.id] };
+    case 'finishEnded':
+      return { ...state, finishing: state.finishing.filter((id) => id !== event.id) };
     case 'transcriptionFailed':
       return {
         ...state,

@@ -2,7 +2,7 @@
 // in-flight mark when the person looks at another view), and the actions that call the core.
 import { type QueryClient, useQueryClient } from '@tanstack/react-query';
 import { useMemo } from 'react';
-import type { AudioRecording } from '../../../src/shared/recording.js';
+import type { AudioRecording, TranscriptExportFormat } from '../../../src/shared/recording.js';
 import { relabelTranscriptForCopy } from '../../../src/shared/transcript.js';
 import type { PageBridge } from '../bridge/parvelo.js';
 import { queryKeys } from '../data/loads.js';
@@ -60,6 +60,14 @@ export interface ScreenActions {
   copyTranscript(recording: AudioRecording): Promise<void>;
   openFolder(recording: AudioRecording | null): Promise<void>;
   deleteRecording(recording: AudioRecording): Promise<void>;
+  /** Finishes an interrupted recording; says why when it stays interrupted. */
+  finishInterrupted(recording: AudioRecording): Promise<void>;
+  saveSpeakerNames(recording: AudioRecording, names: Record<string, string>): Promise<void>;
+  /** Writes the transcript beside the recording; the path it went to, or none after a failure. */
+  exportTranscript(
+    recording: AudioRecording,
+    format: TranscriptExportFormat,
+  ): Promise<string | undefined>;
 }
 
 export function createScreenActions(
@@ -93,7 +101,10 @@ export function createScreenActions(
       }
     },
     async copyTranscript(recording) {
-      const text = relabelTranscriptForCopy(recording.transcriptionText ?? '');
+      const text = relabelTranscriptForCopy(
+        recording.transcriptionText ?? '',
+        recording.speakerNames,
+      );
       try {
         if (bridge.available) await bridge.call('writeClipboardText', [text]);
         else await writeToPlatformClipboard(text);
@@ -118,6 +129,38 @@ export function createScreenActions(
       } catch (error) {
         store.dispatch({ type: 'deleteEnded', id: recording.id, deleted: false });
         recorder.showError(errorText(error));
+      }
+    },
+    async finishInterrupted(recording) {
+      store.dispatch({ type: 'finishStarted', id: recording.id });
+      recorder.showError(null);
+      try {
+        const result = await bridge.call('finishInterruptedAudioRecording', [recording.id]);
+        replaceInList(client, result);
+        if (result.status !== 'complete' && result.error) recorder.showError(result.error);
+        void reload();
+      } catch (error) {
+        recorder.showError(errorText(error));
+      } finally {
+        store.dispatch({ type: 'finishEnded', id: recording.id });
+      }
+    },
+    async saveSpeakerNames(recording, names) {
+      try {
+        replaceInList(
+          client,
+          await bridge.call('setAudioRecordingSpeakerNames', [recording.id, names]),
+        );
+      } catch (error) {
+        recorder.showError(errorText(error));
+      }
+    },
+    async exportTranscript(recording, format) {
+      try {
+        return await bridge.call('exportAudioRecordingTranscript', [recording.id, format]);
+      } catch (error) {
+        recorder.showError(errorText(error));
+        return undefined;
       }
     },
   };

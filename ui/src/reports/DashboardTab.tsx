@@ -62,15 +62,23 @@ function FigureCard(props: { figure: Figure }) {
 export const DashboardTab = memo(function DashboardTab(props: {
   entries: readonly TimeEntry[];
   previousEntries: readonly TimeEntry[] | undefined;
+  comparison: { until: number; sameDays: boolean };
   activity: ActivityReport | undefined;
   range: ReportRange;
   bucket: ChartBucket;
 }) {
   const { entries, activity } = props;
+  const { until, sameDays } = props.comparison;
   const split = useSplitRows(useOverviewData(entries, props.range));
   const figures = useMemo(
-    () => dashboardFigures({ entries, previousEntries: props.previousEntries, activity }),
-    [entries, props.previousEntries, activity],
+    () =>
+      dashboardFigures({
+        entries,
+        previousEntries: props.previousEntries,
+        activity,
+        comparison: { until, sameDays },
+      }),
+    [entries, props.previousEntries, activity, until, sameDays],
   );
   const loggedBars = useMemo(() => loggedVsTrackedBars(entries, activity), [entries, activity]);
   const apps = useMemo(() => topApps(activity), [activity]);

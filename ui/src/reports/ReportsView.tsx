@@ -9,7 +9,7 @@ import { shallowEqual, useStoreValue } from '../store/store.js';
 import { DashboardTab } from './DashboardTab.js';
 import { OverviewTab } from './OverviewTab.js';
 import { ReportsToolbar } from './ReportsToolbar.js';
-import { previousRange } from './ranges.js';
+import { comparisonRanges } from './ranges.js';
 import { bucketInUse, createReportsStore, showsBucketChoice } from './reportsStore.js';
 
 export const REPORT_DRAWN_MARK = 'parvelo:report-drawn';
@@ -20,8 +20,9 @@ export function ReportsView() {
   const [store] = useState(() => createReportsStore(Date.now()));
   const state = useStoreValue(store, (value) => value, shallowEqual);
   const { preset, range } = state;
-  const previous = useMemo(() => previousRange(range), [range]);
-  const loads = useReportData(range, previous, tab);
+  // Asked again when the range changes; a range that passes midnight while shown keeps its days.
+  const comparison = useMemo(() => comparisonRanges(range, Date.now()), [range]);
+  const loads = useReportData(range, comparison.previous, tab);
   const bucket = bucketInUse(state);
 
   const failed = loads.entries.isError;
@@ -68,6 +69,7 @@ export function ReportsView() {
           <DashboardTab
             entries={entries}
             previousEntries={previousEntries}
+            comparison={{ until: comparison.current.end, sameDays: comparison.sameDays }}
             activity={activity}
             range={range}
             bucket={bucket}

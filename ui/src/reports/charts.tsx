@@ -40,6 +40,48 @@ export const CHART_COLOURS = [
 export const chartColour = (index: number): string =>
   CHART_COLOURS[index % CHART_COLOURS.length] ?? 'var(--chart-gray)';
 
+/**
+ * A chart's numbers as a table only assistive technology reads; the drawn chart
+ * beside it is hidden from them and takes no Tab stop.
+ */
+function ChartNumbers(props: {
+  label: string;
+  head: readonly string[];
+  rows: readonly { key: string; cells: readonly string[] }[];
+}) {
+  return (
+    <table className="sr-only">
+      <caption>{props.label}</caption>
+      <thead>
+        <tr>
+          {props.head.map((name, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: headings are the columns, in order
+            <th key={index} scope="col">
+              {name}
+            </th>
+          ))}
+        </tr>
+      </thead>
+      <tbody>
+        {props.rows.map((row) => (
+          <tr key={row.key}>
+            {row.cells.map((cell, index) =>
+              index === 0 ? (
+                <th key="name" scope="row">
+                  {cell}
+                </th>
+              ) : (
+                // biome-ignore lint/suspicious/noArrayIndexKey: a row's cells are its columns, in order
+                <td key={index}>{cell}</td>
+              ),
+            )}
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
 /** The last width of each chart, so that a chart drawn again for a new range needs no measuring. */
 const knownWidths = new Map<string, number>();
 
@@ -199,12 +241,26 @@ export function StackedBarChart(props: {
   const gap = props.barGap ?? 0.18;
   return (
     <figure ref={ref} aria-label={props.label} className="m-0" style={{ height }}>
+      <ChartNumbers
+        label={props.label}
+        head={['Period', ...props.series.map((series) => series.name), 'Total']}
+        rows={rows.map((row) => ({
+          key: row.key,
+          cells: [
+            props.formatTitle(row.key),
+            ...props.series.map((series) => formatHours(row.values[series.name] ?? 0)),
+            formatHours(row.total),
+          ],
+        }))}
+      />
       {width > 0 ? (
         <ComposedChart
           width={width}
           height={height}
           data={rows}
           margin={{ top: 8, right: 20, bottom: 0, left: 0 }}
+          accessibilityLayer={false}
+          aria-hidden="true"
         >
           {/* No vertical lines, and no work spent placing them over hundreds of bars. */}
           <CartesianGrid
@@ -295,6 +351,14 @@ export function HorizontalBarChart(props: {
   const height = rows.length * ROW_HEIGHT_PX + 8;
   return (
     <figure ref={ref} aria-label={props.label} className="m-0" style={{ height }}>
+      <ChartNumbers
+        label={props.label}
+        head={['Name', 'Hours']}
+        rows={rows.map((row) => ({
+          key: row.name,
+          cells: [row.name, props.formatValue(row.hours)],
+        }))}
+      />
       {width > 0 ? (
         <BarChart
           width={width}
@@ -303,6 +367,8 @@ export function HorizontalBarChart(props: {
           data={rows}
           margin={{ top: 4, right: 56, bottom: 4, left: 0 }}
           barCategoryGap="22%"
+          accessibilityLayer={false}
+          aria-hidden="true"
         >
           <XAxis type="number" hide domain={[0, 'dataMax']} />
           <YAxis
@@ -387,8 +453,25 @@ export function DonutChart(props: {
   };
   return (
     <figure aria-label={props.label} className="m-0 size-44 shrink-0">
-      <PieChart width={DONUT_SIZE_PX} height={DONUT_SIZE_PX}>
+      <ChartNumbers
+        label={props.label}
+        head={[
+          '',
+          ...(props.slices[0] ? props.describe(props.slices[0].name) : []).map((row) => row.name),
+        ]}
+        rows={props.slices.map((slice) => ({
+          key: slice.name,
+          cells: [slice.name, ...props.describe(slice.name).map((row) => row.value)],
+        }))}
+      />
+      <PieChart
+        width={DONUT_SIZE_PX}
+        height={DONUT_SIZE_PX}
+        accessibilityLayer={false}
+        aria-hidden="true"
+      >
         <Pie
+          rootTabIndex={-1}
           data={props.slices as DonutSlice[]}
           dataKey="value"
           nameKey="name"

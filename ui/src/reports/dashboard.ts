@@ -43,8 +43,18 @@ export function dashboardFigures(input: {
   /** Undefined while the previous range has not loaded. */
   previousEntries: readonly TimeEntry[] | undefined;
   activity: ActivityReport | undefined;
+  /**
+   * A range under way is compared like for like: only its entries of days before
+   * `until` count for the change, and the hint says so.
+   */
+  comparison?: { until: number; sameDays: boolean };
 }): Figure[] {
   const logged = sumMinutes(input.entries);
+  const compared = input.comparison?.sameDays
+    ? sumMinutes(
+        input.entries.filter((entry) => entry.dayStart < (input.comparison?.until ?? Infinity)),
+      )
+    : logged;
   const tracked = sumSeconds(input.activity?.trackedByDay) / 60;
   const meetings = sumSeconds(input.activity?.meetingsByDay) / 60;
   let recordings = 0;
@@ -52,12 +62,12 @@ export function dashboardFigures(input: {
   const change =
     input.previousEntries === undefined
       ? null
-      : changeAgainst(logged, sumMinutes(input.previousEntries));
+      : changeAgainst(compared, sumMinutes(input.previousEntries));
   return [
     {
       label: 'Logged time',
       value: formatDuration(logged),
-      hint: 'vs. previous period',
+      hint: input.comparison?.sameDays ? 'vs. same days of previous period' : 'vs. previous period',
       ...(change === null ? {} : { change: { text: formatChange(change), rise: change >= 0 } }),
     },
     { label: 'Tracked time', value: formatDuration(tracked), hint: 'from window activity' },

@@ -71,6 +71,33 @@ export function previousRange(range: ReportRange): ReportRange {
   return { start: range.start - (range.end - range.start), end: range.start };
 }
 
+/**
+ * What the dashboard compares. A range that has ended is compared with the whole
+ * previous range. One still under way at `now` is compared like for like: its days
+ * up to and including today with as many first days of the previous range, so three
+ * days of January are not set against all of December.
+ */
+export function comparisonRanges(
+  range: ReportRange,
+  now: number,
+): { current: ReportRange; previous: ReportRange; sameDays: boolean } {
+  const previous = previousRange(range);
+  if (!(now >= range.start && now < range.end)) {
+    return { current: range, previous, sameDays: false };
+  }
+  const through = addLocalDays(startOfLocalDay(now), 1);
+  const days = localDaysBetween(startOfLocalDay(range.start), through);
+  if (through >= range.end) return { current: range, previous, sameDays: false };
+  return {
+    current: { start: range.start, end: through },
+    previous: {
+      start: previous.start,
+      end: Math.min(previous.end, addLocalDays(startOfLocalDay(previous.start), days)),
+    },
+    sameDays: true,
+  };
+}
+
 /** `ms` moved by whole calendar months, the day of month kept where the month has it. */
 function addLocalMonths(ms: number, months: number): number {
   const date = new Date(ms);

@@ -1,10 +1,18 @@
-import type { ReactNode } from 'react';
+import { CircleAlert, CircleCheck } from 'lucide-react';
+import type { KeyboardEvent, ReactNode } from 'react';
+import { type CalendarFeedState, calendarCheckLines } from '../../../src/shared/calendar.js';
+import { cn } from '../../components/cn.js';
 import { FieldLabel, TextArea, TextInput } from '../../components/field.js';
 import { ICS_PLACEHOLDER } from './settingsForm.js';
 import { useSettingsForm, useSettingsFormStore } from './settingsFormContext.js';
 
 /** The API key field of the shared settings form, as Settings and the wizard show it. */
-export function ApiKeyField(props: { id: string; help: ReactNode }) {
+export function ApiKeyField(props: {
+  id: string;
+  help: ReactNode;
+  onKeyDown?: (event: KeyboardEvent<HTMLInputElement>) => void;
+  onChange?: () => void;
+}) {
   const form = useSettingsFormStore();
   const apiKey = useSettingsForm((state) => state.apiKey);
   return (
@@ -17,9 +25,11 @@ export function ApiKeyField(props: { id: string; help: ReactNode }) {
         spellCheck={false}
         placeholder="Paste API key"
         value={apiKey}
-        onChange={(event) =>
-          form.dispatch({ type: 'text', field: 'apiKey', value: event.target.value })
-        }
+        onKeyDown={props.onKeyDown}
+        onChange={(event) => {
+          props.onChange?.();
+          form.dispatch({ type: 'text', field: 'apiKey', value: event.target.value });
+        }}
       />
       <p className="text-sm text-muted-foreground">{props.help}</p>
     </>
@@ -46,5 +56,30 @@ export function CalendarAddressesField(props: { id: string; help: ReactNode }) {
       />
       <p className="text-sm text-muted-foreground">{props.help}</p>
     </div>
+  );
+}
+
+/** What the last save found at each address, one line each. */
+export function CalendarCheckResults(props: { feeds: readonly CalendarFeedState[] | undefined }) {
+  if (!props.feeds || props.feeds.length === 0) return null;
+  return (
+    <ul aria-label="Calendar check" className="flex flex-col gap-1 text-sm">
+      {calendarCheckLines(props.feeds).map(({ line, ok }) => (
+        <li
+          key={line}
+          className={cn(
+            'flex items-start gap-1.5',
+            ok ? 'text-foreground' : 'text-danger-foreground',
+          )}
+        >
+          {ok ? (
+            <CircleCheck aria-hidden="true" className="mt-0.5 size-4 shrink-0 text-success" />
+          ) : (
+            <CircleAlert aria-hidden="true" className="mt-0.5 size-4 shrink-0 text-danger" />
+          )}
+          <span className="min-w-0 break-words">{line}</span>
+        </li>
+      ))}
+    </ul>
   );
 }

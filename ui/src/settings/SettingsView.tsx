@@ -20,9 +20,10 @@ import { errorText } from '../lib/errorText.js';
 import { notify } from '../notifications/notifications.js';
 import { UpdateNotice } from '../notifications/UpdateNotice.js';
 import { useBridge } from '../shell/ShellState.js';
+import { EasyProjectFields, useShownEasyProjectAddress } from './EasyProjectFields.js';
 import { McpPanel } from './McpPanel.js';
-import { ApiKeyField, CalendarAddressesField } from './SettingsFields.js';
-import { isKeyEntered, OUTLOOK_CALENDAR_SETTINGS_URL, swaggerAddress } from './settingsForm.js';
+import { CalendarAddressesField, CalendarCheckResults } from './SettingsFields.js';
+import { canSaveEasyProject, OUTLOOK_CALENDAR_SETTINGS_URL } from './settingsForm.js';
 import { useSettingsForm, useSettingsFormStore } from './settingsFormContext.js';
 import { UpdatesPanel } from './UpdatesPanel.js';
 import {
@@ -31,6 +32,7 @@ import {
   useRecordingSave,
   useSettingsFormSync,
 } from './useSettingsSaves.js';
+import { WindowHistoryPanel } from './WindowHistoryPanel.js';
 
 export function SettingsView() {
   const settings = useSettings();
@@ -53,6 +55,7 @@ export function SettingsView() {
           <McpPanel />
           <EasyProjectPanel settings={shown} />
           <RecordingsPanel settings={settings.data} />
+          <WindowHistoryPanel settings={settings.data} />
           <CalendarPanel />
           <UpdatesPanel />
         </div>
@@ -148,41 +151,38 @@ function TimelinePanel(props: { settings: AppSettings }) {
 }
 
 function EasyProjectPanel(props: { settings: AppSettings }) {
-  const apiKey = useSettingsForm((state) => state.apiKey);
-  const userIdText = useSettingsForm((state) => state.userIdText);
+  const form = useSettingsForm((state) => state);
   const save = useEasyProjectSave();
-  const keyId = useId();
-  const swagger = swaggerAddress(props.settings.easyProjectBaseUrl);
+  const address = useShownEasyProjectAddress(props.settings);
   return (
     <Panel
       title="EasyProject"
       footer={
         <Button
           variant="primary"
-          disabled={save.isPending || !isKeyEntered(apiKey)}
+          disabled={save.isPending || !canSaveEasyProject(form, props.settings)}
           onClick={() => save.mutate()}
         >
           {save.isPending ? 'Saving...' : 'Save EasyProject'}
         </Button>
       }
     >
-      <div className="flex flex-col gap-1.5">
-        <ApiKeyField
-          id={keyId}
-          help={
-            <>
-              Retrieve your API key from{' '}
-              <ExternalLink href={swagger}>EasyProject Swagger</ExternalLink>.
-            </>
-          }
-        />
-      </div>
-      <dl className="grid grid-cols-[minmax(0,1fr)_auto] gap-x-6 gap-y-2 rounded-lg bg-muted/60 px-3 py-2.5">
-        <ReadOnlyPair label="Endpoint" value={props.settings.easyProjectBaseUrl} />
-        <ReadOnlyPair label="User ID" value={userIdText} />
-      </dl>
+      <EasyProjectFields settings={props.settings} keyHelp="whereFrom" />
+      {/* Only what is known is shown: no address or user before they exist. */}
+      {props.settings.easyProjectBaseUrl !== '' || form.userIdText !== '' ? (
+        <dl className="grid grid-cols-[minmax(0,1fr)_auto] gap-x-6 gap-y-2 rounded-lg bg-muted/60 px-3 py-2.5">
+          {props.settings.easyProjectBaseUrl !== '' ? (
+            <ReadOnlyPair label="Endpoint" value={props.settings.easyProjectBaseUrl} />
+          ) : null}
+          {form.userIdText !== '' ? <ReadOnlyPair label="User ID" value={form.userIdText} /> : null}
+        </dl>
+      ) : null}
       <p className="text-sm text-muted-foreground">
-        Saving the API key automatically retrieves and stores your current EasyProject user ID.
+        Saving the API key automatically retrieves and stores your current EasyProject user ID
+        {address.trim() !== '' && props.settings.easyProjectBaseUrlFixedBy === null
+          ? ', and the address with it'
+          : ''}
+        .
       </p>
     </Panel>
   );
@@ -296,6 +296,7 @@ function CalendarPanel() {
           </>
         }
       />
+      <CalendarCheckResults feeds={save.data?.feeds} />
     </Panel>
   );
 }

@@ -1,4 +1,4 @@
-import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { Button } from '../../components/button.js';
 import { Dialog, DialogClose } from '../../components/dialog.js';
 import { Panel } from '../../components/panel.js';
@@ -26,6 +26,15 @@ export function UpdatesPanel() {
     // The update state carries a failed check; the panel shows it from there.
     onError: () => undefined,
   });
+  const instructions = useQuery({
+    queryKey: ['updateInstructions'],
+    queryFn: () => bridge.call('getUpdateInstructions', []),
+    enabled: bridge.available,
+    staleTime: Number.POSITIVE_INFINITY,
+    retry: false,
+  });
+  // A copy that cannot update itself says how it is updated, and offers no buttons that do nothing.
+  const byHand = state?.supported === false ? (instructions.data ?? null) : null;
   const setChangelogOpen = (open: boolean) => form.dispatch({ type: 'changelog', open });
   return (
     <Panel
@@ -35,30 +44,48 @@ export function UpdatesPanel() {
           <Button className="mr-auto" onClick={() => setChangelogOpen(true)}>
             View changelog
           </Button>
-          <Button disabled={check.isPending || !state?.supported} onClick={() => check.mutate()}>
-            {check.isPending ? 'Checking...' : 'Check'}
-          </Button>
-          <Button
-            variant="primary"
-            disabled={!state || !canInstall(state, installing)}
-            onClick={install}
-          >
-            {state && isOffered(state) ? installLabel(state, installing) : 'Up to date'}
-          </Button>
+          {byHand ? null : (
+            <>
+              <Button
+                disabled={check.isPending || !state?.supported}
+                onClick={() => check.mutate()}
+              >
+                {check.isPending ? 'Checking...' : 'Check'}
+              </Button>
+              <Button
+                variant="primary"
+                disabled={!state || !canInstall(state, installing)}
+                onClick={install}
+              >
+                {state && isOffered(state) ? installLabel(state, installing) : 'Up to date'}
+              </Button>
+            </>
+          )}
         </>
       }
     >
       {state ? (
         <>
           <dl className="grid grid-cols-3 gap-4">
-            {updateRows(state).map((row) => (
-              <div key={row.label} className="min-w-0">
-                <dt className="text-xs text-muted-foreground">{row.label}</dt>
-                <dd className="mt-0.5 truncate text-sm font-medium">{row.value}</dd>
-              </div>
-            ))}
+            {/* A copy that never checks has only its own version to show. */}
+            {updateRows(state)
+              .filter((row) => byHand === null || row.label === 'Current version')
+              .map((row) => (
+                <div key={row.label} className="min-w-0">
+                  <dt className="text-xs text-muted-foreground">{row.label}</dt>
+                  <dd className="mt-0.5 truncate text-sm font-medium">{row.value}</dd>
+                </div>
+              ))}
           </dl>
-          {updateMessages(state, installError).map((line) => (
+          {byHand ? (
+            <div className="flex flex-col gap-1.5">
+              <p className="text-sm text-muted-foreground">{byHand.text}</p>
+              <code className="self-start rounded-md bg-muted px-2 py-1 font-mono text-[13px]">
+                {byHand.command}
+              </code>
+            </div>
+          ) : null}
+          {updateMessages(state, installError, byHand !== null).map((line) => (
             <p key={line} className="text-sm text-muted-foreground">
               {line}
             </p>

@@ -5,6 +5,9 @@ import { createStandbySettings } from '../data/standby.js';
 import { MASKED_TOKEN, mcpStatusText, setupPromptLines } from './mcpPrompt.js';
 import {
   calendarSaveInput,
+  canSaveEasyProject,
+  connectionSentence,
+  easyProjectSaveInput,
   initialSettingsForm,
   isKeyEntered,
   readAddressList,
@@ -55,7 +58,9 @@ describe('the shared form', () => {
     expect(settingsFormTransition(edited, { type: 'loaded', settings: stored })).toEqual({
       openAtLogin: true,
       apiKey: 'k',
-      userIdText: '7',
+      baseUrlText: '',
+      userIdText: '',
+      windowHistory: '30d',
       assignedToMeOnly: true,
       folderText: '/rec',
       autoRecord: true,
@@ -76,8 +81,49 @@ describe('the shared form', () => {
     ).toBe(text);
   });
 
-  it('starts with the stand-by user id', () => {
-    expect(initialSettingsForm.userIdText).toBe('110');
+  it('shows no user id before one is known, and the found one after', () => {
+    expect(initialSettingsForm.userIdText).toBe('');
+    const known = {
+      ...stored,
+      easyProjectUserIdKnown: true,
+      easyProjectBaseUrl: 'https://ep.test',
+    };
+    expect(
+      settingsFormTransition(initialSettingsForm, { type: 'loaded', settings: known }),
+    ).toMatchObject({ userIdText: '7', baseUrlText: 'https://ep.test' });
+  });
+
+  it.each([
+    ['no key', { apiKey: ' ', baseUrlText: 'https://ep.test' }, null, false],
+    ['no address of its own', { apiKey: 'k', baseUrlText: '  ' }, null, false],
+    ['a key and an address', { apiKey: 'k', baseUrlText: 'https://ep.test' }, null, true],
+    ['a key, the address fixed', { apiKey: 'k', baseUrlText: '' }, 'Set by the build.', true],
+  ])('a save with %s can run: %s', (_name, form, fixedBy, expected) => {
+    expect(canSaveEasyProject(form, { easyProjectBaseUrlFixedBy: fixedBy })).toBe(expected);
+  });
+
+  it.each([
+    [
+      { name: 'Jana Nováková', login: 'jana' },
+      'Connected to ep.test as Jana Nováková (jana), user ID 110.',
+    ],
+    [{ name: '', login: 'jana' }, 'Connected to ep.test as jana, user ID 110.'],
+    [{ name: '', login: '' }, 'Connected to ep.test as user 110, user ID 110.'],
+  ])('the connection of %j reads %j', (who, sentence) => {
+    expect(connectionSentence({ baseUrl: 'https://ep.test', userId: 110, ...who })).toBe(sentence);
+  });
+
+  it('sends the typed address only while the deployment fixes none', () => {
+    const form = { apiKey: ' k ', assignedToMeOnly: false, baseUrlText: 'https://ep.test' };
+    expect(easyProjectSaveInput(form, { easyProjectBaseUrlFixedBy: null })).toEqual({
+      easyProjectApiKey: 'k',
+      easyProjectAssignedToMeOnly: false,
+      easyProjectBaseUrl: 'https://ep.test',
+    });
+    expect(easyProjectSaveInput(form, { easyProjectBaseUrlFixedBy: 'Set.' })).toEqual({
+      easyProjectApiKey: 'k',
+      easyProjectAssignedToMeOnly: false,
+    });
   });
 
   it.each([

@@ -1,6 +1,9 @@
-import type { AppSettings } from '../../../src/shared/settings.js';
+import type {
+  AppSettings,
+  EasyProjectConnection,
+  WindowHistoryRetention,
+} from '../../../src/shared/settings.js';
 import { calendarAddressText } from '../data/loads.js';
-import { STANDBY_EASYPROJECT_USER_ID } from '../data/standby.js';
 
 /**
  * What the settings screen and the set-up wizard edit. Every load or replacement
@@ -10,8 +13,12 @@ import { STANDBY_EASYPROJECT_USER_ID } from '../data/standby.js';
 export interface SettingsForm {
   openAtLogin: boolean;
   apiKey: string;
-  /** Shown, never edited: the core finds it from the key. */
+  /** The Easy Project address as typed (the stored one until edited). */
+  baseUrlText: string;
+  /** Shown, never edited: the core finds it from the key; empty until one is known. */
   userIdText: string;
+  /** The chosen "Keep window history". */
+  windowHistory: WindowHistoryRetention;
   assignedToMeOnly: boolean;
   folderText: string;
   autoRecord: boolean;
@@ -20,19 +27,22 @@ export interface SettingsForm {
   changelogOpen: boolean;
 }
 
-export type EditableField = 'apiKey' | 'folderText' | 'calendarText';
+export type EditableField = 'apiKey' | 'baseUrlText' | 'folderText' | 'calendarText';
 export type SwitchField = 'openAtLogin' | 'autoRecord' | 'autoTranscribe';
 
 export type SettingsFormEvent =
   | { type: 'loaded'; settings: AppSettings }
   | { type: 'text'; field: EditableField; value: string }
   | { type: 'switch'; field: SwitchField; value: boolean }
+  | { type: 'windowHistory'; value: WindowHistoryRetention }
   | { type: 'changelog'; open: boolean };
 
 export const initialSettingsForm: SettingsForm = {
   openAtLogin: false,
   apiKey: '',
-  userIdText: String(STANDBY_EASYPROJECT_USER_ID),
+  baseUrlText: '',
+  userIdText: '',
+  windowHistory: '30d',
   assignedToMeOnly: true,
   folderText: '',
   autoRecord: false,
@@ -51,7 +61,9 @@ export function settingsFormTransition(
       return {
         openAtLogin: settings.openAtLogin,
         apiKey: settings.easyProjectApiKey,
-        userIdText: String(settings.easyProjectUserId),
+        baseUrlText: settings.easyProjectBaseUrl,
+        userIdText: settings.easyProjectUserIdKnown ? String(settings.easyProjectUserId) : '',
+        windowHistory: settings.windowHistoryRetention,
         assignedToMeOnly: settings.easyProjectAssignedToMeOnly,
         folderText: settings.recordingDirectory,
         autoRecord: settings.autoRecordTeamsMeetings,
@@ -65,6 +77,8 @@ export function settingsFormTransition(
       return state[event.field] === event.value ? state : { ...state, [event.field]: event.value };
     case 'switch':
       return state[event.field] === event.value ? state : { ...state, [event.field]: event.value };
+    case 'windowHistory':
+      return state.windowHistory === event.value ? state : { ...state, windowHistory: event.value };
     case 'changelog':
       return state.changelogOpen === event.open ? state : { ...state, changelogOpen: event.open };
   }
@@ -97,6 +111,49 @@ export function isKeyEntered(apiKey: string): boolean {
   return apiKey.trim() !== '';
 }
 
+/** What a save sends: the trimmed key, and the typed address unless the deployment fixes one. */
+export function easyProjectSaveInput(
+  form: Pick<SettingsForm, 'apiKey' | 'assignedToMeOnly' | 'baseUrlText'>,
+  settings: Pick<AppSettings, 'easyProjectBaseUrlFixedBy'> | undefined,
+): {
+  easyProjectApiKey: string;
+  easyProjectAssignedToMeOnly: boolean;
+  easyProjectBaseUrl?: string;
+} {
+  return {
+    easyProjectApiKey: form.apiKey.trim(),
+    easyProjectAssignedToMeOnly: form.assignedToMeOnly,
+    ...(settings?.easyProjectBaseUrlFixedBy === null || settings === undefined
+      ? { easyProjectBaseUrl: form.baseUrlText }
+      : {}),
+  };
+}
+
+/** A save can run once there is a key and an address to send it to. */
+export function canSaveEasyProject(
+  form: Pick<SettingsForm, 'apiKey' | 'baseUrlText'>,
+  settings: Pick<AppSettings, 'easyProjectBaseUrlFixedBy'>,
+): boolean {
+  if (!isKeyEntered(form.apiKey)) return false;
+  return settings.easyProjectBaseUrlFixedBy !== null || form.baseUrlText.trim() !== '';
+}
+
+/** Whose key it is, as the connection test found it. */
+export function connectionSentence(connection: EasyProjectConnection): string {
+  let host = connection.baseUrl;
+  try {
+    host = new URL(connection.baseUrl).host;
+  } catch {
+    // Shown as it came.
+  }
+  const who = connection.name.trim() || connection.login.trim() || `user ${connection.userId}`;
+  const login =
+    connection.login.trim() && connection.login.trim() !== who
+      ? ` (${connection.login.trim()})`
+      : '';
+  return `Connected to ${host} as ${who}${login}, user ID ${connection.userId}.`;
+}
+
 /** The Easy Project page where a person finds the API key. */
 export function swaggerAddress(baseUrl: string): string | undefined {
   if (baseUrl.trim() === '') return undefined;
@@ -112,3 +169,27 @@ export const OUTLOOK_CALENDAR_SETTINGS_URL =
 
 export const ICS_PLACEHOLDER =
   'https://outlook.office365.com/owa/calendar/…/reachcalendar.ics\nhttps://outlook.office365.com/owa/calendar/…/calendar.ics';
+
+/** The choices of "Keep window history", in order. */
+export const WINDOW_HISTORY_CHOICES: readonly { value: WindowHistoryRetention; label: string }[] = [
+  { value: '30d', label: '30 days' },
+  { value: '90d', label: '90 days' },
+  { value: '365d', label: 'A year' },
+  { value: 'forever', label: 'Forever' },
+];
+
+const longDate = new Intl.DateTimeFormat('en-GB', {
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+});
+
+/** What the next start deletes under a choice, in one sentence. */
+export function pruningSentence(pruning: { sessions: number; before: number | null }): string {
+  if (pruning.before === null) return 'Window history is kept until you choose otherwise.';
+  const when = longDate.format(pruning.before);
+  if (pruning.sessions === 0)
+    return `The next start deletes nothing: no window session is older than ${when}.`;
+  const count = pruning.sessions.toLocaleString('en-GB');
+  return `The next start deletes ${count} window ${pruning.sessions === 1 ? 'session' : 'sessions'} from before ${when}.`;
+}

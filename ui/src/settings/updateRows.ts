@@ -34,10 +34,15 @@ export function updateRows(state: UpdateState): UpdateRow[] {
 }
 
 /** The lines under the grid, each when it applies, in order. */
-export function updateMessages(state: UpdateState, installError: string | null): string[] {
+export function updateMessages(
+  state: UpdateState,
+  installError: string | null,
+  /** The panel says how this copy is updated by hand instead. */
+  updatedByHand = false,
+): string[] {
   const lines: string[] = [];
   if (state.blocker) lines.push(state.blocker);
-  if (!state.supported && !state.blocker) {
+  if (!state.supported && !state.blocker && !updatedByHand) {
     lines.push('Automatic updates only run in the installed macOS app.');
   }
   if (state.status === 'downloading') lines.push(`Downloading update: ${state.percent}%`);

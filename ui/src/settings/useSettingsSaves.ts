@@ -1,11 +1,12 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
+import { calendarCheckLines } from '../../../src/shared/calendar.js';
 import { applySavedSettings } from '../data/cache.js';
 import { useSettings } from '../data/usePageData.js';
 import { errorText } from '../lib/errorText.js';
 import { notify } from '../notifications/notifications.js';
 import { useBridge } from '../shell/ShellState.js';
-import { calendarSaveInput } from './settingsForm.js';
+import { calendarSaveInput, easyProjectSaveInput } from './settingsForm.js';
 import { useSettingsFormStore } from './settingsFormContext.js';
 
 /** Resets the shared form from the settings object each time it is loaded or replaced. */
@@ -27,13 +28,10 @@ export function useEasyProjectSave(onSaved?: () => void) {
   const bridge = useBridge();
   const client = useQueryClient();
   const form = useSettingsFormStore();
+  const settings = useSettings().data;
   return useMutation({
-    mutationFn: () => {
-      const { apiKey, assignedToMeOnly } = form.getState();
-      return bridge.call('saveSettings', [
-        { easyProjectApiKey: apiKey.trim(), easyProjectAssignedToMeOnly: assignedToMeOnly },
-      ]);
-    },
+    mutationFn: () =>
+      bridge.call('saveSettings', [easyProjectSaveInput(form.getState(), settings)]),
     onSuccess: async (saved) => {
       await applySavedSettings(client, saved);
       notify({
@@ -47,21 +45,48 @@ export function useEasyProjectSave(onSaved?: () => void) {
   });
 }
 
-export function useCalendarSave(onSaved?: () => void) {
+const CALENDAR_CHECK_UNAVAILABLE = 'Calendars can only be checked from the desktop app.';
+
+/**
+ * Saves the addresses, then fetches each one and says per address whether it
+ * answers with events or why not. The addresses are saved either way.
+ */
+export function useCalendarSave(onSaved?: (allReachable: boolean) => void) {
   const bridge = useBridge();
   const client = useQueryClient();
   const form = useSettingsFormStore();
   return useMutation({
-    mutationFn: () =>
-      bridge.call('saveCalendarSettings', [calendarSaveInput(form.getState().calendarText)]),
-    onSuccess: async (saved) => {
+    mutationFn: async () => {
+      const saved = await bridge.call('saveCalendarSettings', [
+        calendarSaveInput(form.getState().calendarText),
+      ]);
+      const feeds = await bridge.call('checkCalendarFeeds', [], CALENDAR_CHECK_UNAVAILABLE);
+      return { saved, feeds };
+    },
+    onSuccess: async ({ saved, feeds }) => {
       await applySavedSettings(client, saved);
-      notify({
-        kind: 'success',
-        title: 'Calendar settings saved',
-        description: 'Timeline calendar feed is up to date.',
-      });
-      onSaved?.();
+      const lines = calendarCheckLines(feeds);
+      const failing = lines.filter((line) => !line.ok);
+      if (failing.length > 0) {
+        notify({
+          kind: 'error',
+          title:
+            failing.length === 1
+              ? 'Calendar settings saved, but a calendar does not load'
+              : 'Calendar settings saved, but calendars do not load',
+          description: failing.map((line) => line.line).join(' '),
+        });
+      } else {
+        notify({
+          kind: 'success',
+          title: 'Calendar settings saved',
+          description:
+            lines.length === 0
+              ? 'No calendar is configured.'
+              : lines.map((line) => line.line).join(' '),
+        });
+      }
+      onSaved?.(failing.length === 0);
     },
     onError: failed('Calendar settings could not be saved'),
   });

@@ -1,8 +1,12 @@
 import { type PointerEvent, useRef, useState } from 'react';
 import type { CalendarEvent } from '../../../src/shared/calendar.js';
 import { cn } from '../../components/cn.js';
+import { Tooltip } from '../../components/tooltip.js';
+import { OutsideText } from '../lib/OutsideText.js';
 import {
+  type CalendarColumnText,
   calendarCardGeometry,
+  calendarCardName,
   calendarTimeText,
   type PlacedCalendarEvent,
 } from './calendarLayout.js';
@@ -16,7 +20,7 @@ interface Shown extends HoverAnchor<string> {
 
 export function CalendarColumn(props: {
   placed: readonly PlacedCalendarEvent[];
-  columnText: { text: string; error: boolean } | null;
+  columnText: CalendarColumnText | null;
   selectedSources: readonly string[];
   onChoose(event: CalendarEvent, shiftKey: boolean): void;
 }) {
@@ -39,19 +43,7 @@ export function CalendarColumn(props: {
       style={{ height: DAY_HEIGHT_PX }}
       onPointerLeave={() => setShown(null)}
     >
-      {props.columnText ? (
-        <p
-          role={props.columnText.error ? 'alert' : undefined}
-          className={cn(
-            'sticky top-12 z-10 mx-3 mt-3 rounded-md px-2.5 py-1.5 text-center text-xs',
-            props.columnText.error
-              ? 'border border-danger/40 bg-danger-soft font-medium text-danger-foreground'
-              : 'text-muted-foreground',
-          )}
-        >
-          {props.columnText.text}
-        </p>
-      ) : null}
+      {props.columnText ? <ColumnText shown={props.columnText} /> : null}
       {props.placed.map((placed) => (
         <CalendarCard
           key={placed.event.id}
@@ -70,6 +62,33 @@ export function CalendarColumn(props: {
   );
 }
 
+/** The column's own text; its reason, when it has one, on hover and keyboard focus. */
+function ColumnText(props: { shown: CalendarColumnText }) {
+  const { text, error, detail } = props.shown;
+  const note = (
+    <p
+      role={error ? 'alert' : undefined}
+      tabIndex={detail ? 0 : undefined}
+      aria-description={detail || undefined}
+      className={cn(
+        'sticky top-12 z-10 mx-3 mt-3 rounded-md px-2.5 py-1.5 text-center text-xs',
+        error
+          ? 'border border-danger/40 bg-danger-soft font-medium text-danger-foreground'
+          : 'text-muted-foreground',
+        detail && 'cursor-help focus-visible:outline-2 focus-visible:outline-ring',
+      )}
+    >
+      {text}
+    </p>
+  );
+  if (!detail) return note;
+  return (
+    <Tooltip content={<span className="whitespace-pre-line">{detail}</span>} side="bottom">
+      {note}
+    </Tooltip>
+  );
+}
+
 function CalendarCard(props: {
   placed: PlacedCalendarEvent;
   assigned: boolean;
@@ -82,7 +101,8 @@ function CalendarCard(props: {
   return (
     <button
       type="button"
-      aria-label={`Create time entry from ${event.title}`}
+      data-card=""
+      aria-label={calendarCardName(event, geometry)}
       aria-pressed={props.assigned}
       onClick={(click) => props.onChoose(event, click.shiftKey)}
       onPointerEnter={(pointer) => props.onPointer(event, pointer)}
@@ -106,23 +126,28 @@ function CalendarCard(props: {
     >
       <span className="flex w-full min-w-0 items-center gap-1.5">
         {event.isTeamsMeeting ? (
-          <span className="shrink-0 rounded-sm bg-[var(--teams)] px-1 py-px text-[10px] font-semibold text-white">
-            Teams
-          </span>
+          // Drawn rather than written, so the card's visible words start with its title, as its name does.
+          <span
+            aria-hidden="true"
+            data-badge="Teams"
+            className="shrink-0 rounded-sm bg-[var(--teams-badge)] px-1 py-px text-[10px] font-semibold text-white before:content-[attr(data-badge)]"
+          />
         ) : null}
-        <span className={cn('truncate font-medium', cancelled && 'line-through')}>
-          {event.title}
-        </span>
-      </span>
+        <OutsideText
+          text={event.title}
+          className={cn('truncate font-medium', cancelled && 'line-through')}
+        />
+      </span>{' '}
       {geometry.showsTime ? (
-        <span className="mt-0.5 truncate text-[11px] text-muted-foreground tabular-nums">
+        <span className="mt-0.5 truncate text-[11px] text-card-muted tabular-nums">
           {calendarTimeText(event)}
         </span>
-      ) : null}
-      {geometry.showsLocation ? (
-        <span className="mt-0.5 w-full truncate text-[11px] text-muted-foreground">
-          {event.location}
-        </span>
+      ) : null}{' '}
+      {geometry.showsLocation && event.location ? (
+        <OutsideText
+          text={event.location}
+          className="mt-0.5 w-full truncate text-[11px] text-card-muted"
+        />
       ) : null}
     </button>
   );
@@ -139,11 +164,11 @@ function CalendarTooltipText(props: { event: CalendarEvent }) {
       <div>
         <p className="flex items-center gap-1.5 font-medium">
           {event.isTeamsMeeting ? (
-            <span className="shrink-0 rounded-sm bg-[var(--teams)] px-1 py-px text-[10px] font-semibold text-white">
+            <span className="shrink-0 rounded-sm bg-[var(--teams-badge)] px-1 py-px text-[10px] font-semibold text-white">
               Teams meeting
             </span>
           ) : null}
-          <span className="break-words">{event.title}</span>
+          <OutsideText text={event.title} className="[overflow-wrap:anywhere]" />
         </p>
         <p className="text-muted-foreground tabular-nums">{calendarTimeText(event)}</p>
       </div>
@@ -152,7 +177,9 @@ function CalendarTooltipText(props: { event: CalendarEvent }) {
           {rows.map(([label, value]) => (
             <div key={label} className="contents">
               <dt className="text-muted-foreground">{label}</dt>
-              <dd className="break-words">{value}</dd>
+              <dd className="[overflow-wrap:anywhere]">
+                <OutsideText text={value} />
+              </dd>
             </div>
           ))}
         </dl>
@@ -161,8 +188,8 @@ function CalendarTooltipText(props: { event: CalendarEvent }) {
         <h3 className="text-[11px] font-semibold tracking-wide text-muted-foreground uppercase">
           Description
         </h3>
-        <p className="mt-0.5 line-clamp-[12] break-words whitespace-pre-line">
-          {event.description?.trim() || 'No description in this event'}
+        <p className="mt-0.5 line-clamp-[12] whitespace-pre-line [overflow-wrap:anywhere]">
+          <OutsideText text={event.description?.trim() || 'No description in this event'} />
         </p>
       </section>
     </div>

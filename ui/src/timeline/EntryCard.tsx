@@ -7,6 +7,7 @@ import { cn } from '../../components/cn.js';
 import { Popover, PopoverTrigger } from '../../components/popover.js';
 import { Tooltip } from '../../components/tooltip.js';
 import { lastInputWasKeyboard } from '../lib/inputModality.js';
+import { OutsideText } from '../lib/OutsideText.js';
 import { shallowEqual } from '../store/store.js';
 import { EntryEditor } from './EntryEditor.js';
 import { useEntries } from './entriesContext.js';
@@ -19,6 +20,8 @@ import { useGesture } from './gestures/gestureContext.js';
 import type { GestureState } from './gestures/gestureStore.js';
 import { resizingSpan } from './gestures/resizing.js';
 import type { SnapGuide } from './gestures/snapping.js';
+import { entrySendState } from './outbox.js';
+import { canRetry, RetryButton } from './RetryButton.js';
 import { type TaskLoad, TaskPickerContent } from './TaskPicker.js';
 import { useEntryDispatch } from './useEntryActions.js';
 import { useEdgeKeys, useEdgeResizing } from './useGestures.js';
@@ -67,7 +70,7 @@ export const EntryCard = memo(function EntryCard(props: {
   const content = entryCardContent(resizing ? { ...entry, ...resizing } : entry, {
     tasks: props.taskLoad.tasks,
     tasksFailed: props.taskLoad.error !== null,
-    saving: card.saving,
+    saving: entrySendState(entry, card.saving) === 'sending',
     deleting: card.deleting,
   });
   const { compact, long } = content;
@@ -131,10 +134,12 @@ export const EntryCard = memo(function EntryCard(props: {
       <div
         ref={cardElement}
         role="group"
-        aria-label={entry.title}
+        aria-label={content.name}
         data-entry-id={entry.id}
+        data-card=""
         className={cn(
-          'group/card absolute rounded-md border-l-[3px] text-xs shadow-xs transition-shadow',
+          // The whole span is the card; the transparent top and bottom borders draw the gap between cards.
+          'group/card absolute rounded-md border-y border-l-[3px] border-y-transparent bg-clip-padding text-xs shadow-xs transition-shadow',
           content.draft && 'border-dashed',
           card.selected && 'z-10 ring-2 ring-primary',
           card.editorOpen && 'z-20 shadow-md',
@@ -143,8 +148,8 @@ export const EntryCard = memo(function EntryCard(props: {
           resizing && 'z-20 shadow-lg',
         )}
         style={{
-          top: top + 1,
-          height: height - 2,
+          top,
+          height,
           ...entryCardInset(props.place.column, props.place.columnCount),
           borderLeftColor: entry.accent,
           background: `color-mix(in srgb, ${entry.accent} ${content.draft ? 9 : 17}%, var(--surface))`,
@@ -154,7 +159,7 @@ export const EntryCard = memo(function EntryCard(props: {
           <button
             ref={mainButton}
             type="button"
-            aria-label={entry.title}
+            aria-label={content.name}
             aria-pressed={card.selected}
             aria-expanded={card.editorOpen}
             onClick={() => dispatch({ type: 'cardActivated', entryId: entry.id })}
@@ -162,7 +167,7 @@ export const EntryCard = memo(function EntryCard(props: {
               menu.preventDefault();
               dispatch({ type: 'cardContextMenu', entryId: entry.id });
             }}
-            className="absolute inset-0 cursor-pointer rounded-md focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-ring"
+            className="absolute inset-x-0 -inset-y-px cursor-pointer rounded-md focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-ring"
           />
         </Tooltip>
         <div
@@ -172,7 +177,7 @@ export const EntryCard = memo(function EntryCard(props: {
           )}
         >
           <div className={cn('flex min-w-0 items-center gap-1.5', !long && 'flex-1')}>
-            <span className="shrink-0 rounded bg-background/70 px-1 font-mono text-[11px] text-muted-foreground tabular-nums">
+            <span className="shrink-0 rounded bg-background/70 px-1 font-mono text-[11px] text-card-muted tabular-nums">
               {content.issueLabel}
             </span>
             <Popover
@@ -187,17 +192,18 @@ export const EntryCard = memo(function EntryCard(props: {
                 <button
                   ref={taskSelector}
                   type="button"
-                  aria-label="Assigned EasyProject task"
+                  aria-label={content.taskName}
                   disabled={card.deleting}
                   onClick={(click) => click.stopPropagation()}
                   onPointerDown={(down) => down.stopPropagation()}
                   className={cn(
-                    'pointer-events-auto min-w-0 truncate rounded px-1 py-0.5 text-left font-medium',
+                    // Above the edge handles, so the whole 24 px of it can be pressed on a short card.
+                    'pointer-events-auto relative z-10 h-6 min-w-0 truncate rounded px-1 text-left leading-6 font-medium',
                     'hover:bg-background/70 focus-visible:outline-2 focus-visible:outline-ring',
-                    entry.easyProjectIssueId === null && 'text-muted-foreground italic',
+                    entry.easyProjectIssueId === null && 'text-card-muted italic',
                   )}
                 >
-                  {content.taskText}
+                  <OutsideText text={content.taskText} />
                 </button>
               </PopoverTrigger>
               {card.pickerOpen ? (
@@ -208,16 +214,19 @@ export const EntryCard = memo(function EntryCard(props: {
           {compact ? null : (
             <div
               className={cn(
-                'flex min-w-0 items-center gap-1.5 text-[11px] text-muted-foreground',
+                'flex min-w-0 items-center gap-1.5 text-[11px] text-card-muted',
                 long ? 'px-1' : 'shrink-0',
               )}
             >
               {content.syncText ? <SyncMark text={content.syncText} busy={content.busy} /> : null}
+              {canRetry(entry, content.busy) ? <RetryButton entry={entry} /> : null}
               <span className="tabular-nums">
                 {formatSpanLength(span.startMinute, span.endMinute)}
               </span>
               {long && entry.comments ? (
-                <span className="min-w-0 truncate">· {entry.comments}</span>
+                <span className="min-w-0 truncate">
+                  · <OutsideText text={entry.comments} />
+                </span>
               ) : null}
             </div>
           )}

@@ -1,6 +1,7 @@
-import { type PointerEvent, useLayoutEffect, useRef, useState } from 'react';
+import { type PointerEvent, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { themeColour, useCanvas } from '../../components/use-canvas.js';
-import { formatClockSeconds, formatDurationSeconds } from './format.js';
+import { OutsideText } from '../lib/OutsideText.js';
+import { formatClockSeconds, formatDurationMinutes, formatDurationSeconds } from './format.js';
 import {
   ACTIVITY_STRIP_WIDTH_PX,
   clampToDay,
@@ -11,7 +12,12 @@ import {
   yToMinute,
 } from './geometry.js';
 import { HoverTooltip } from './HoverTooltip.js';
-import { sessionAtMinute, sessionTooltipLines, type TimelineSession } from './sessions.js';
+import {
+  sessionAtMinute,
+  sessionStripSummary,
+  sessionTooltipLines,
+  type TimelineSession,
+} from './sessions.js';
 
 const STRIP_INSET_PX = 10;
 
@@ -28,6 +34,11 @@ export function SessionStrip(props: { sessions: readonly TimelineSession[] }) {
   const [shown, setShown] = useState<Shown | null>(null);
   const shownRef = useRef<Shown | null>(null);
   shownRef.current = shown;
+  const summaryId = useId();
+  const summary = useMemo(
+    () => sessionStripSummary(props.sessions, formatDurationMinutes),
+    [props.sessions],
+  );
 
   useCanvas(
     canvas,
@@ -81,9 +92,13 @@ export function SessionStrip(props: { sessions: readonly TimelineSession[] }) {
         ref={canvas}
         role="img"
         aria-label="Window sessions of the day"
+        aria-describedby={summaryId}
         className="absolute top-0 left-0"
         style={{ width: ACTIVITY_STRIP_WIDTH_PX, height: DAY_HEIGHT_PX }}
       />
+      <p id={summaryId} className="sr-only">
+        <OutsideText text={summary} />
+      </p>
       <div
         data-testid="session-strip"
         className="absolute top-0 left-0 z-10"
@@ -110,8 +125,8 @@ function SessionTooltipText(props: { session: TimelineSession }) {
     <div className="flex flex-col gap-0.5">
       <p className="font-medium tabular-nums">{range}</p>
       {rest.map((line) => (
-        <p key={line} className="break-words text-muted-foreground">
-          {line}
+        <p key={line} className="text-muted-foreground [overflow-wrap:anywhere]">
+          <OutsideText text={line} />
         </p>
       ))}
     </div>

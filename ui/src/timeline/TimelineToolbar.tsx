@@ -7,6 +7,7 @@ import { Tooltip } from '../../components/tooltip.js';
 import type { TimelineMode } from '../shell/views.js';
 import { formatDurationMinutes, timelineHeading } from './format.js';
 import { WEEK_DAYS } from './geometry.js';
+import { type BookingTotals, notBookedText } from './outbox.js';
 
 const MODES = [
   { value: 'day', label: 'Day' },
@@ -17,7 +18,7 @@ export interface TimelineToolbarProps {
   mode: TimelineMode;
   selectedDate: number;
   weekDays: number[];
-  bookedSeconds: number;
+  totals: BookingTotals;
   onMode(mode: TimelineMode): void;
   onDate(date: number): void;
   onToday(): void;
@@ -38,6 +39,7 @@ function IconButton(props: { label: string; onClick(): void; children: React.Rea
 export function TimelineToolbar(props: TimelineToolbarProps) {
   const dateField = useRef<HTMLInputElement>(null);
   const unit = props.mode === 'day' ? 'day' : 'week';
+  const notBooked = notBookedText(props.totals.notBookedSeconds);
   const step = props.mode === 'day' ? 1 : WEEK_DAYS;
   const openPicker = () => {
     const field = dateField.current;
@@ -108,9 +110,14 @@ export function TimelineToolbar(props: TimelineToolbarProps) {
       >
         <span className="text-muted-foreground tabular-nums">0,00 CZK</span>
         <span aria-hidden="true" className="h-4 w-px bg-border" />
-        <span className="font-semibold tabular-nums">
-          {formatDurationMinutes(props.bookedSeconds)}
+        <span className="font-semibold tabular-nums" title="Booked in Easy Project">
+          {formatDurationMinutes(props.totals.bookedSeconds)}
         </span>
+        {notBooked ? (
+          <span className="text-muted-foreground tabular-nums" title="Drafts and failed entries">
+            {notBooked}
+          </span>
+        ) : null}
         <IconButton label="Open settings" onClick={props.onOpenSettings}>
           <Settings className="size-4" aria-hidden />
         </IconButton>

@@ -3,6 +3,7 @@ import { formatLocalDate, startOfLocalDay } from '../../../src/shared/time.js';
 import type { Task } from '../../../src/shared/worklog.js';
 import { calendarAddressText } from '../data/loads.js';
 import {
+  useCalendarFeedStates,
   useDayCalendarEvents,
   useDayTimeEntries,
   useDayWindowSessions,
@@ -30,14 +31,16 @@ import { heldDeleteIds, selectedSourceIds } from './entriesStore.js';
 import { AI_FILL_NOTICE_ID, aiFillBlocks, aiFillRequest, newEntryId } from './entryDrafts.js';
 import { GestureProvider } from './gestures/gestureContext.js';
 import { DEFAULT_SNAP_MINUTES, gridGuide, snapEdges } from './gestures/snapping.js';
+import { bookingTotals } from './outbox.js';
 import { currentProblems } from './problems.js';
 import { sampleSessions } from './sampleSessions.js';
 import { activityBuckets, sessionsOfDay } from './sessions.js';
 import { TimelineToolbar } from './TimelineToolbar.js';
 import { useEntryDispatch } from './useEntryActions.js';
 import { useProblemNotifications } from './useProblemNotifications.js';
+import { useStoredDrafts } from './useStoredDrafts.js';
 import { WeekGrid } from './WeekGrid.js';
-import { bookedSeconds, dayEntries, weekEntries } from './week.js';
+import { dayEntries, weekEntries } from './week.js';
 
 const NO_TASKS: readonly Task[] = [];
 
@@ -66,6 +69,8 @@ export function TimelineView() {
   const dispatch = useEntryDispatch();
   const working = useEntries((state) => state.workingEntries);
   const selectedSources = useEntries(selectedSourceIds);
+  const savingIds = useEntries((state) => state.savingIds);
+  useStoredDrafts(weekDays[0] ?? dayStart, weekDays[weekDays.length - 1] ?? dayStart);
   const filling = useEntries((state) => state.filling);
   const mutationErrors = useEntries(
     (state) => ({
@@ -138,6 +143,10 @@ export function TimelineView() {
   );
 
   const calendarsConfigured = calendarAddressText(settings.data) !== '';
+  const feedStates = useCalendarFeedStates(calendarsConfigured && !calendar.isLoading, [
+    calendar.dataUpdatedAt,
+    calendar.errorUpdatedAt,
+  ]);
   const activityText =
     buckets.length > 0
       ? null
@@ -163,7 +172,7 @@ export function TimelineView() {
           mode={mode}
           selectedDate={selectedDate}
           weekDays={weekDays}
-          bookedSeconds={bookedSeconds(mode === 'day' ? todaysEntries : theWeeksEntries)}
+          totals={bookingTotals(mode === 'day' ? todaysEntries : theWeeksEntries, savingIds)}
           onMode={setMode}
           onDate={setSelectedDate}
           onToday={() => setSelectedDate(startOfLocalDay(Date.now()))}
@@ -198,6 +207,8 @@ export function TimelineView() {
               loading: calendar.isLoading,
               failed: calendar.isError,
               eventCount: placedEvents.length,
+              feeds: feedStates.data,
+              errorText: calendar.error ? errorText(calendar.error) : undefined,
             })}
             entries={todaysEntries}
             taskLoad={taskLoad}
@@ -205,6 +216,7 @@ export function TimelineView() {
             today={today}
             dayStart={dayStart}
             guide={dayGuide}
+            booking={pickerOrEditorOpen}
             onBucket={(bucket, shiftKey) =>
               dispatch({
                 type: 'bucketChosen',

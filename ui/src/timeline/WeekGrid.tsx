@@ -1,7 +1,10 @@
+import { useMemo } from 'react';
 import type { Task, TimeEntry } from '../../../src/shared/worklog.js';
 import { cn } from '../../components/cn.js';
 import { Tooltip } from '../../components/tooltip.js';
+import { OutsideText } from '../lib/OutsideText.js';
 import { DrawingPreview } from './EntryColumn.js';
+import { layoutEntries, sideBySideInset } from './entryLayout.js';
 import { weekDayLabel } from './format.js';
 import { GridFrame } from './GridFrame.js';
 import { cardHeight, DAY_HEIGHT_PX, HOUR_HEIGHT_PX, minuteToY } from './geometry.js';
@@ -10,7 +13,8 @@ import { TimeScale } from './TimeScale.js';
 import { useDrawing } from './useGestures.js';
 import { weekCardContent, weekGridText } from './week.js';
 
-const WEEK_COLUMNS = 'grid-cols-[56px_repeat(7,minmax(112px,1fr))]';
+// Narrow enough minimums that a week fits a 720 px window, or 200 % zoom, without sideways scrolling.
+const WEEK_COLUMNS = 'grid-cols-[56px_repeat(7,minmax(72px,1fr))]';
 
 const WEEK_OPENS_AT_MINUTE = 7 * 60 + 30;
 
@@ -58,6 +62,7 @@ export function WeekGrid(props: {
     >
       <div
         aria-hidden="true"
+        data-grid-lines=""
         className="pointer-events-none absolute top-0 right-0 left-[56px]"
         style={{
           height: DAY_HEIGHT_PX,
@@ -78,7 +83,12 @@ export function WeekGrid(props: {
         />
       ))}
       {props.entries.length === 0 ? (
-        <p className="pointer-events-none sticky top-24 col-span-7 col-start-2 row-start-1 h-0 text-center text-sm text-muted-foreground">
+        // Laid over the columns, not in a row of its own: as a grid item it would push
+        // the seven days below it, out of the window.
+        <p
+          className="pointer-events-none absolute right-0 left-[56px] text-center text-sm text-muted-foreground"
+          style={{ top: minuteToY(WEEK_OPENS_AT_MINUTE) + 96 }}
+        >
           {weekGridText(props.loading)}
         </p>
       ) : null}
@@ -101,6 +111,11 @@ function WeekDayColumn(props: {
     guide: props.guide,
     onDrawn: () => props.onOpenDay(props.dayStart),
   });
+  // The day view's side-by-side rule, so a short entry never lies under the next one.
+  const placed = useMemo(
+    () => layoutEntries(props.entries.filter((entry) => entry.dayStart === props.dayStart)),
+    [props.entries, props.dayStart],
+  );
   return (
     <div
       data-testid="week-day-column"
@@ -112,16 +127,16 @@ function WeekDayColumn(props: {
       style={{ height: DAY_HEIGHT_PX }}
       {...drawing}
     >
-      {props.entries
-        .filter((entry) => entry.dayStart === props.dayStart)
-        .map((entry) => (
-          <WeekEntryCard
-            key={entry.id}
-            entry={entry}
-            tasks={props.tasks}
-            onOpenDay={props.onOpenDay}
-          />
-        ))}
+      {placed.map(({ item, column, columnCount }) => (
+        <WeekEntryCard
+          key={item.id}
+          entry={item}
+          column={column}
+          columnCount={columnCount}
+          tasks={props.tasks}
+          onOpenDay={props.onOpenDay}
+        />
+      ))}
       <DrawingPreview dayStart={props.dayStart} compact />
     </div>
   );
@@ -129,6 +144,8 @@ function WeekDayColumn(props: {
 
 function WeekEntryCard(props: {
   entry: TimeEntry;
+  column: number;
+  columnCount: number;
   tasks: readonly Task[];
   onOpenDay(dayStart: number): void;
 }) {
@@ -138,26 +155,29 @@ function WeekEntryCard(props: {
     <Tooltip content={content.tooltip} side="right">
       <button
         type="button"
-        aria-label={entry.title}
+        data-card=""
+        aria-label={content.name}
         onClick={() => props.onOpenDay(entry.dayStart)}
         className={cn(
-          'absolute right-1 left-1 flex flex-col items-start overflow-hidden rounded-md border-l-[3px] px-1.5 py-0.5 text-left text-[11px] leading-tight',
-          'focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-ring',
-          content.draft && 'border-dashed opacity-80',
+          // The whole span is the card; the transparent top and bottom borders draw the gap between cards.
+          'absolute flex flex-col items-start overflow-hidden rounded-md border-y border-l-[3px] border-y-transparent bg-clip-padding px-1.5 py-0.5 text-left text-[11px] leading-tight',
+          'focus-visible:z-10 focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-ring',
+          content.draft && 'border-dashed',
         )}
         style={{
-          top: minuteToY(entry.startMinute) + 1,
-          height: cardHeight(entry.startMinute, entry.endMinute) - 2,
+          top: minuteToY(entry.startMinute),
+          height: cardHeight(entry.startMinute, entry.endMinute),
+          ...sideBySideInset(props.column, props.columnCount, 4, 2),
           borderLeftColor: entry.accent,
-          background: `color-mix(in srgb, ${entry.accent} ${content.draft ? 8 : 16}%, var(--surface))`,
+          background: `color-mix(in srgb, ${entry.accent} ${content.draft ? 8 : 14}%, var(--surface))`,
         }}
       >
-        <span className="w-full truncate font-medium">{content.title}</span>
+        <OutsideText text={content.title} className="w-full truncate font-medium" />{' '}
         {content.projectLine ? (
-          <span className="w-full truncate text-muted-foreground">{content.projectLine}</span>
+          <span className="w-full truncate text-card-muted">{content.projectLine} </span>
         ) : null}
         {content.timeText ? (
-          <span className="w-full truncate text-muted-foreground tabular-nums">
+          <span className="w-full truncate text-card-muted tabular-nums">
             {content.timeText} · {content.lengthText}
           </span>
         ) : null}

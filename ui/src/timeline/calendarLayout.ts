@@ -1,7 +1,13 @@
 // Calendar events side by side: overlapping events share a cluster and each takes
 // the first free column of it.
-import type { CalendarEvent } from '../../../src/shared/calendar.js';
-import { formatClockSeconds } from './format.js';
+import {
+  type CalendarEvent,
+  type CalendarFeedState,
+  calendarFeedName,
+  isFeedFailingNow,
+} from '../../../src/shared/calendar.js';
+import { neutraliseBidiControls } from '../lib/outsideText.js';
+import { formatClock } from './format.js';
 import { cardHeight, minuteToY } from './geometry.js';
 
 export interface PlacedCalendarEvent {
@@ -93,9 +99,28 @@ export function calendarCardGeometry(placed: PlacedCalendarEvent): CalendarCardG
   };
 }
 
+/** A meeting's time as people read it on a calendar: HH:MM, never seconds. */
 export function calendarTimeText(event: CalendarEvent): string {
   if (event.allDay) return 'All day';
-  return `${formatClockSeconds(event.start)} - ${formatClockSeconds(event.end)}`;
+  return `${formatClock(event.start)} - ${formatClock(event.end)}`;
+}
+
+/**
+ * A calendar card's accessible name: what it does and for which event, then what
+ * the card shows (its time and place), so the name holds every word on the card.
+ */
+export function calendarCardName(
+  event: CalendarEvent,
+  shown: Pick<CalendarCardGeometry, 'showsTime' | 'showsLocation'> = {
+    showsTime: true,
+    showsLocation: true,
+  },
+): string {
+  const parts = [`Create time entry from ${neutraliseBidiControls(event.title)}`];
+  if (event.isTeamsMeeting) parts.push('Teams meeting');
+  parts.push(calendarTimeText(event));
+  if (shown.showsLocation && event.location) parts.push(neutraliseBidiControls(event.location));
+  return parts.join(', ');
 }
 
 export interface CalendarColumnState {
@@ -103,13 +128,53 @@ export interface CalendarColumnState {
   loading: boolean;
   failed: boolean;
   eventCount: number;
+  /** Each feed's state, when loaded. */
+  feeds?: readonly CalendarFeedState[] | undefined;
+  /** The events load's own error text, said when no feed names a reason. */
+  errorText?: string | undefined;
+  now?: number;
+}
+
+const pad = (value: number) => String(value).padStart(2, '0');
+
+/** When a feed last loaded: the clock time today, with the date before today. */
+export function feedTime(at: number, now: number): string {
+  const date = new Date(at);
+  const clock = `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+  if (date.toDateString() === new Date(now).toDateString()) return clock;
+  const day = date.toLocaleDateString('en-GB', { day: 'numeric', month: 'short' });
+  return `${day}, ${clock}`;
+}
+
+export interface CalendarColumnText {
+  text: string;
+  error: boolean;
+  /** Why, shown on hover and focus. */
+  detail?: string;
+}
+
+/** One line per feed that fails now: "Calendar 1 (host): reason.". */
+export function failingFeedLines(feeds: readonly CalendarFeedState[]): string[] {
+  return feeds
+    .filter(isFeedFailingNow)
+    .map((feed) => `${calendarFeedName(feed)}: ${feed.lastError ?? 'It fails'}.`);
 }
 
 /** The calendar column's own text, when it has one. */
-export function calendarColumnText(
-  state: CalendarColumnState,
-): { text: string; error: boolean } | null {
-  if (state.failed) return { text: 'Calendar unavailable', error: true };
+export function calendarColumnText(state: CalendarColumnState): CalendarColumnText | null {
+  const feeds = state.feeds ?? [];
+  if (state.failed) {
+    const lines = failingFeedLines(feeds);
+    const detail = lines.length > 0 ? lines.join('\n') : state.errorText;
+    return { text: 'Calendar unavailable', error: true, ...(detail ? { detail } : {}) };
+  }
+  // Old events shown while their feed fails now: say from when they are, and why.
+  const stale = feeds.find((feed) => isFeedFailingNow(feed) && feed.lastSuccessAt !== null);
+  if (stale && stale.lastSuccessAt !== null) {
+    const text = `Calendar from ${feedTime(stale.lastSuccessAt, state.now ?? Date.now())}; the feed fails: ${stale.lastError ?? 'unknown reason'}`;
+    const others = failingFeedLines(feeds);
+    return { text, error: true, detail: others.join('\n') };
+  }
   if (state.eventCount > 0) return null;
   if (!state.configured && !state.loading) return { text: 'No calendar feeds', error: false };
   if (state.configured && state.loading) return { text: 'Loading calendar...', error: false };

@@ -7,7 +7,7 @@
 // fired by one scheduler.
 import type { CalendarEvent } from '../../../src/shared/calendar.js';
 import type { AiFillRequest } from '../../../src/shared/dayFill.js';
-import type { Task, TimeEntry } from '../../../src/shared/worklog.js';
+import type { Task, TimeEntry, TimeEntryDraft } from '../../../src/shared/worklog.js';
 import { createStore, type Deadline, type Store } from '../store/store.js';
 import {
   type AiFillBlockDraft,
@@ -27,6 +27,7 @@ import {
   withSavedEntry,
   withTask,
 } from './entryDrafts.js';
+import { withStoredDrafts } from './outbox.js';
 import type { ActivityBucket } from './sessions.js';
 
 /** How long a change to a booked entry waits, undoable, before it is sent. */
@@ -86,6 +87,13 @@ interface At {
 
 export type EntriesEvent =
   | { type: 'dayLoaded'; dayStart: number; entries: readonly TimeEntry[] }
+  | {
+      type: 'draftsRestored';
+      firstDay: number;
+      lastDay: number;
+      drafts: readonly TimeEntryDraft[];
+    }
+  | ({ type: 'retryRequested'; entryId: string } & At)
   /** A press on the empty column, before any drawing: it may only close the open picker. */
   | ({ type: 'drawPressed' } & At)
   | ({ type: 'drawn'; id: string; dayStart: number; span: Span } & At)
@@ -664,6 +672,29 @@ export function entriesTransition(state: EntriesState, event: EntriesEvent): Ent
 
     case 'discardDue':
       return discard(state, event.entryId);
+
+    case 'draftsRestored':
+      return {
+        ...state,
+        workingEntries: withStoredDrafts(
+          state.workingEntries,
+          event.drafts,
+          event.firstDay,
+          event.lastDay,
+        ),
+      };
+
+    case 'retryRequested': {
+      const entry = findEntry(state, event.entryId);
+      if (!entry || state.savingIds.includes(entry.id) || state.deletingIds.includes(entry.id)) {
+        return state;
+      }
+      const next = replaceEntry(cancelDiscard(state, entry.id), entry.id, (current) => ({
+        ...current,
+        syncError: null,
+      }));
+      return submit({ ...next, selectedEntryId: entry.id }, entry.id, true);
+    }
 
     case 'requestsTaken':
       return event.count === 0 ? state : { ...state, requests: state.requests.slice(event.count) };

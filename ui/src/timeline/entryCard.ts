@@ -1,7 +1,8 @@
 // What a time-entry card says, from the entry and the states around it.
 import type { Task, TimeEntry } from '../../../src/shared/worklog.js';
+import { neutraliseBidiControls } from '../lib/outsideText.js';
 import { minuteToY } from './geometry.js';
-import { DRAFT_TOOLTIP, isDraft } from './week.js';
+import { DRAFT_TOOLTIP, entryCardName, entryTaskName, isDraft } from './week.js';
 
 export interface EntryCardState {
   tasks: readonly Task[];
@@ -21,6 +22,10 @@ export interface EntryCardContent {
   syncText: string | null;
   busy: boolean;
   tooltip: string;
+  /** The card's accessible name: "{task}, {start}–{end}, {note}". */
+  name: string;
+  /** The task button's: "Task: #{id} {subject}", or "Choose a task". */
+  taskName: string;
 }
 
 export function entryCardContent(entry: TimeEntry, state: EntryCardState): EntryCardContent {
@@ -35,7 +40,7 @@ export function entryCardContent(entry: TimeEntry, state: EntryCardState): Entry
   if (task) taskText = task.subject;
   else if (issueId !== null) taskText = entry.title;
   else if (state.tasksFailed) taskText = 'Task load failed';
-  else taskText = 'Select task';
+  else taskText = 'Choose a task';
   if (issueId !== null && draft) taskText += ' · Draft';
   let syncText: string | null = null;
   if (state.deleting) syncText = 'Deleting from EasyProject';
@@ -49,7 +54,14 @@ export function entryCardContent(entry: TimeEntry, state: EntryCardState): Entry
     taskText,
     syncText,
     busy: state.saving || state.deleting,
-    tooltip: syncText ?? (draft ? DRAFT_TOOLTIP : entry.comments || entry.title),
+    tooltip: neutraliseBidiControls(
+      syncText ?? (draft ? DRAFT_TOOLTIP : entry.comments || entry.title),
+    ),
+    name: entryCardName(entry, state.tasks),
+    taskName:
+      issueId === null
+        ? 'Choose a task'
+        : `Task: ${entryTaskName(entry, state.tasks)}${draft ? ', draft' : ''}`,
   };
 }
 

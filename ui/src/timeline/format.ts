@@ -8,6 +8,12 @@ export function formatClockSeconds(ms: number): string {
   return `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
 }
 
+/** 24-hour `HH:MM` of the local clock at `ms`. */
+export function formatClock(ms: number): string {
+  const date = new Date(ms);
+  return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}
+
 /** `h:mm:ss` with the hours unpadded: 0:05:09, 12:00:00. */
 export function formatDurationSeconds(totalSeconds: number): string {
   const seconds = Math.max(0, Math.round(totalSeconds));

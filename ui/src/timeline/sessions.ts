@@ -300,3 +300,30 @@ export function sessionTooltipLines(
   if (session.ownerProcessId !== null) lines.push(`PID: ${session.ownerProcessId}`);
   return lines;
 }
+
+const SUMMARY_APPLICATIONS = 5;
+
+/**
+ * The strip's picture in words: the applications of the day by time spent, longest
+ * first, at most five named ("Editor 1:20, Browser 0:40 and 3 more").
+ */
+export function sessionStripSummary(
+  sessions: readonly TimelineSession[],
+  formatDuration: (seconds: number) => string,
+): string {
+  const totals = new Map<string, { name: string; seconds: number; first: number }>();
+  for (const session of sessions) {
+    const seconds = Math.max(0, (session.endMinute - session.startMinute) * 60);
+    const total = totals.get(session.appKey);
+    if (total) total.seconds += seconds;
+    else totals.set(session.appKey, { name: session.ownerName, seconds, first: totals.size });
+  }
+  if (totals.size === 0) return 'No window sessions on this day.';
+  const ranked = [...totals.values()].sort((a, b) => b.seconds - a.seconds || a.first - b.first);
+  const named = ranked
+    .slice(0, SUMMARY_APPLICATIONS)
+    .map((total) => `${total.name} ${formatDuration(total.seconds)}`)
+    .join(', ');
+  const rest = ranked.length - SUMMARY_APPLICATIONS;
+  return rest > 0 ? `${named} and ${rest} more.` : `${named}.`;
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CalendarEvent } from '../../../src/shared/calendar.js';
+import type { CalendarEvent, CalendarFeedState } from '../../../src/shared/calendar.js';
 import { MINUTE_MS, parseLocalDate } from '../../../src/shared/time.js';
 import type { ActiveWindowSession, WindowSession } from '../../../src/shared/tracking.js';
 import type { Task, TimeEntry } from '../../../src/shared/worklog.js';
@@ -12,7 +12,6 @@ import {
 } from './calendarLayout.js';
 import { entryCardContent } from './entryCard.js';
 import {
-  formatDurationMinutes,
   formatDurationSeconds,
   formatSpanLength,
   timelineHeading,
@@ -31,7 +30,7 @@ import {
   type TimelineSession,
 } from './sessions.js';
 import { testCalendarEvent, testEntry } from './testEntries.js';
-import { bookedSeconds, entryProjectLine, weekCardContent, weekEntries } from './week.js';
+import { entryProjectLine, weekCardContent, weekEntries } from './week.js';
 
 const day = (text: string) => parseLocalDate(text) ?? Number.NaN;
 const DAY = day('2026-03-04');
@@ -472,7 +471,7 @@ describe('calendar layout', () => {
   });
 
   it('writes the time of a timed and of an all-day event', () => {
-    expect(calendarTimeText(calendarEvent('a', 540, 585))).toBe('09:00:00 - 09:45:00');
+    expect(calendarTimeText(calendarEvent('a', 540, 585))).toBe('09:00 - 09:45');
     expect(calendarTimeText(calendarEvent('a', 0, 30, { allDay: true }))).toBe('All day');
   });
 
@@ -523,6 +522,86 @@ describe('calendar layout', () => {
         expect(apart).toBe(true);
       }
     }
+  });
+
+  const feed = (
+    calendarIndex: number,
+    lastSuccessAt: number | null,
+    lastErrorAt: number | null,
+    lastError: string | null,
+  ): CalendarFeedState => ({
+    calendarIndex,
+    host: `cal${calendarIndex + 1}.test`,
+    lastSuccessAt,
+    lastErrorAt,
+    lastError,
+    eventCount: lastSuccessAt === null ? null : 4,
+  });
+  const NOW = at('16:00');
+
+  it.each([
+    [
+      'every feed failed and none ever loaded',
+      { failed: true, eventCount: 0 },
+      [
+        feed(0, null, at('15:00'), 'Nothing answers at this address'),
+        feed(1, null, at('15:00'), 'HTTP 404'),
+      ],
+      {
+        text: 'Calendar unavailable',
+        error: true,
+        detail:
+          'Calendar 1 (cal1.test): Nothing answers at this address.\nCalendar 2 (cal2.test): HTTP 404.',
+      },
+    ],
+    [
+      'the load failed before any state was known',
+      { failed: true, eventCount: 0, errorText: 'Calendar feed 1 could not be reached.' },
+      undefined,
+      {
+        text: 'Calendar unavailable',
+        error: true,
+        detail: 'Calendar feed 1 could not be reached.',
+      },
+    ],
+    [
+      'a feed failing now while its copy of 09:05 is shown',
+      { failed: false, eventCount: 3 },
+      [feed(0, at('09:05'), at('15:30'), 'This address returns a web page, not a calendar')],
+      {
+        text: 'Calendar from 09:05; the feed fails: This address returns a web page, not a calendar',
+        error: true,
+        detail: 'Calendar 1 (cal1.test): This address returns a web page, not a calendar.',
+      },
+    ],
+    [
+      'a copy from yesterday names its day',
+      { failed: false, eventCount: 0 },
+      [feed(0, at('17:45', DAY - 86_400_000), at('15:30'), 'HTTP 500')],
+      { text: 'Calendar from 3 Mar, 17:45; the feed fails: HTTP 500', error: true },
+    ],
+    [
+      'a feed that failed once and loaded since',
+      { failed: false, eventCount: 3 },
+      [feed(0, at('15:31'), at('15:30'), 'HTTP 500')],
+      null,
+    ],
+    [
+      'one feed failing while another loads, without an old copy',
+      { failed: false, eventCount: 3 },
+      [feed(0, at('15:00'), null, null), feed(1, null, at('15:00'), 'HTTP 404')],
+      null,
+    ],
+  ])('with feed states: %s', (_name, partial, feeds, expected) => {
+    const shown = calendarColumnText({
+      configured: true,
+      loading: false,
+      ...partial,
+      feeds,
+      now: NOW,
+    });
+    if (expected === null) expect(shown).toBeNull();
+    else expect(shown).toMatchObject(expected);
   });
 });
 
@@ -608,15 +687,6 @@ describe('the week', () => {
       'Portal #42',
     );
   });
-
-  it('totals booked time as h:mm of the rounded minutes', () => {
-    expect(
-      formatDurationMinutes(
-        bookedSeconds([entry('a', 540, 600), entry('b', 600, 630.5), entry('c', 700, 690)]),
-      ),
-    ).toBe('1:31');
-    expect(formatDurationMinutes(bookedSeconds([]))).toBe('0:00');
-  });
 });
 
 describe('time-entry card texts', () => {
@@ -628,7 +698,7 @@ describe('time-entry card texts', () => {
       state,
       {
         issueLabel: '+',
-        taskText: 'Select task',
+        taskText: 'Choose a task',
         syncText: null,
         tooltip: 'Draft — not sent to EasyProject',
         compact: false,

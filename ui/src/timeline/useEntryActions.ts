@@ -3,6 +3,7 @@ import { useEffect, useMemo } from 'react';
 import { dismissNotification, notify } from '../notifications/notifications.js';
 import { useBridge } from '../shell/ShellState.js';
 import { type Store, startDeadlineScheduler, windowClock } from '../store/store.js';
+import { startDraftPersistence } from './draftPersistence.js';
 import { useEntriesStore } from './entriesContext.js';
 import {
   deadlineEvent,
@@ -72,6 +73,7 @@ export function useEntryWork(): void {
   const client = useQueryClient();
   useEffect(() => {
     const stopRequests = startEntryRequests(store, { bridge, client, notify });
+    const stopDrafts = startDraftPersistence(store, bridge);
     const stopScheduler = startDeadlineScheduler(store, entryDeadlines, deadlineEvent, windowClock);
     const stopNotices = startHeldNotices(store);
     // A reload or a closed window must not lose a change the user made: it goes now.
@@ -86,6 +88,7 @@ export function useEntryWork(): void {
       window.removeEventListener('pagehide', flush);
       stopQuit();
       stopRequests();
+      stopDrafts();
       stopScheduler();
       stopNotices();
     };

@@ -1,5 +1,6 @@
 import type { Task, TimeEntry } from '../../../src/shared/worklog.js';
-import { formatMinute, formatSpanLength, spanSeconds } from './format.js';
+import { neutraliseBidiControls } from '../lib/outsideText.js';
+import { formatMinute, formatSpanLength } from './format.js';
 
 export const DRAFT_TOOLTIP = 'Draft — not sent to EasyProject';
 
@@ -48,27 +49,49 @@ export interface WeekCardContent {
   lengthText: string | null;
   draft: boolean;
   tooltip: string;
+  /** What assistive technology calls the card. */
+  name: string;
 }
 
 export function weekCardContent(entry: TimeEntry, tasks: readonly Task[]): WeekCardContent {
   const minutes = entry.endMinute - entry.startMinute;
   const draft = isDraft(entry);
+  const projectLine = minutes >= 60 ? entryProjectLine(entry, tasks) : null;
+  const span = `${formatMinute(entry.startMinute)}–${formatMinute(entry.endMinute)}`;
+  const length = formatSpanLength(entry.startMinute, entry.endMinute);
+  // The name repeats the card's words in their order, then what only the name tells.
+  const name = [neutraliseBidiControls(entry.title), projectLine, span, length];
+  const note = entry.comments?.trim();
+  if (note && note !== entry.title) name.push(neutraliseBidiControls(note));
+  if (draft) name.push('draft');
   return {
     title: entry.title,
-    projectLine: minutes >= 60 ? entryProjectLine(entry, tasks) : null,
+    projectLine,
     timeText:
       minutes > 60 ? `${formatMinute(entry.startMinute)}-${formatMinute(entry.endMinute)}` : null,
-    lengthText: minutes > 60 ? formatSpanLength(entry.startMinute, entry.endMinute) : null,
+    lengthText: minutes > 60 ? length : null,
     draft,
-    tooltip: draft ? DRAFT_TOOLTIP : entry.title,
+    tooltip: draft ? DRAFT_TOOLTIP : neutraliseBidiControls(entry.title),
+    name: name.filter(Boolean).join(', '),
   };
 }
 
-/** Total booked time of a list of entries, in seconds. */
-export function bookedSeconds(entries: readonly TimeEntry[]): number {
-  let total = 0;
-  for (const entry of entries) total += spanSeconds(entry.startMinute, entry.endMinute);
-  return total;
+/** The task an entry is booked on, as a name says it: "#101 Login page redesign". */
+export function entryTaskName(entry: TimeEntry, tasks: readonly Task[]): string | null {
+  const issueId = entry.easyProjectIssueId;
+  if (issueId === null) return null;
+  const task = tasks.find((candidate) => candidate.easyProjectIssueId === issueId);
+  return neutraliseBidiControls(`#${issueId} ${task?.subject ?? entry.title}`.trim());
+}
+
+/** An entry card's accessible name: "{task}, {start}–{end}, {note}". */
+export function entryCardName(entry: TimeEntry, tasks: readonly Task[]): string {
+  const span = `${formatMinute(entry.startMinute)}–${formatMinute(entry.endMinute)}`;
+  // Without a task, the entry's own title (what it was made from) says which it is.
+  const parts = [entryTaskName(entry, tasks) ?? neutraliseBidiControls(entry.title), span];
+  const note = entry.comments?.trim();
+  if (note) parts.push(neutraliseBidiControls(note));
+  return parts.join(', ');
 }
 
 export function weekGridText(loading: boolean): string {

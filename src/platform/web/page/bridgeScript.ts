@@ -32,14 +32,6 @@ interface PageEvent {
   button?: number;
   preventDefault(): void;
 }
-interface PolicyViolation {
-  effectiveDirective?: string;
-  blockedURI?: string;
-  sourceFile?: string;
-  lineNumber?: number;
-  sample?: string;
-  disposition?: string;
-}
 interface PageGlobal {
   location: { origin: string; host: string; protocol: string; href: string };
   WebSocket: new (url: string) => PageSocket;
@@ -173,19 +165,8 @@ function installPageBridge(): void {
     });
   });
 
-  // A refusal of the content security policy is reported like a console error, with what was blocked.
-  page.document.addEventListener('securitypolicyviolation', (event) => {
-    const violation = event as unknown as PolicyViolation;
-    const blocked = violation.blockedURI || 'inline';
-    const sample = violation.sample ? ` (${JSON.stringify(violation.sample)})` : '';
-    post({
-      type: 'console',
-      level: 'error',
-      message: `Content-Security-Policy ${violation.disposition === 'report' ? 'reported' : 'blocked'} ${blocked} under ${violation.effectiveDirective ?? 'an unknown directive'}${sample}.`,
-      source: String(violation.sourceFile || page.location.href),
-      line: Number(violation.lineNumber ?? 0),
-    });
-  });
+  // Refusals of the content security policy are posted by the browser itself to the
+  // server's report address, which logs each one once; reporting them here as well would log them twice.
 
   const openOutside = (address: unknown): boolean => {
     let url: URL;

@@ -6,7 +6,6 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +16,7 @@ import { TOO_MANY_CALLS_MESSAGE } from '../src/core/bridge.js';
 import { BRIDGE_SOCKET_PATH } from '../src/platform/web/pageBridge.js';
 import { type BridgeMessage, decodeBridgeMessage } from '../src/shared/bridgeProtocol.js';
 import { type HeadlessBrowser, launchHeadlessChromium } from '../test/support/browser.js';
+import { freePort } from '../test/support/freePort.js';
 import { type SecretService, startSecretService } from '../test/support/secretService.js';
 import { startXDisplay, type XDisplay } from '../test/support/xDisplay.js';
 
@@ -53,17 +53,6 @@ function get(url: string, headers: Record<string, string> = {}) {
     });
     req.on('error', reject);
     req.end();
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
   });
 }
 

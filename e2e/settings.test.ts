@@ -1,5 +1,4 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,24 +11,13 @@ import {
 } from '../src/settings/settings.js';
 import { initializeUpdates, stopUpdates } from '../src/updates/updateManager.js';
 import { connectMcpClient, seedWindowSessions } from '../test/support/assistantSeed.js';
+import { freePort } from '../test/support/freePort.js';
 import { type PageWorld, screenshotFolder, startPageWorld } from '../test/support/pageWorld.js';
 import { startXDisplay, type XDisplay } from '../test/support/xDisplay.js';
 
 // Secrets live in the in-memory store here; the set-up wizard's tests use a real
 // Secret Service.
 const screenshots = screenshotFolder('settings');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 let display: XDisplay;
 let world: PageWorld;

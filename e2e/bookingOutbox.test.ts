@@ -18,6 +18,7 @@ import {
   loadEasyProjectFixture,
   startEasyProjectEmulator,
 } from '../test/support/easyProjectEmulator.js';
+import { entryCardName } from '../test/support/entryCards.js';
 import { ensurePageBuilt } from '../test/support/pageBuild.js';
 import { DEMO_FIXTURE, screenshotFolder } from '../test/support/pageWorld.js';
 
@@ -101,7 +102,7 @@ afterAll(async () => {
 
 const entryColumn = (page: Page) => page.getByRole('region', { name: 'Tracked time entries' });
 const cardFace = (page: Page, title: string) =>
-  entryColumn(page).getByRole('group', { name: title, exact: true });
+  entryColumn(page).getByRole('group', { name: entryCardName(title) });
 const summary = (page: Page) => page.getByRole('region', { name: 'Tracked time summary' });
 const comment = (page: Page) => page.getByRole('textbox', { name: 'Comment' });
 const heading = (page: Page) =>

@@ -123,7 +123,9 @@ describe('the set-up wizard', () => {
     const status = page.getByRole('status', { name: 'Connection test' });
     await expect
       .poll(() => status.textContent())
-      .toBe(`EasyProject could not be reached: nothing answers at 127.0.0.1:${port}.`);
+      .toBe(
+        `EasyProject could not be reached: nothing answers at 127.0.0.1:${port} (GET /users/current.json). Check the address in Settings and your network connection.`,
+      );
 
     await address.fill(world.easyProject.url);
     expect(await status.textContent()).toBe('');

@@ -70,7 +70,7 @@ describe('exploring with sample data', () => {
       .poll(() => entries.getByRole('group').count(), { timeout: 30_000 })
       .toBeGreaterThanOrEqual(2);
     const activity = timeline.getByRole('button', {
-      name: /^Create time entry from (Visual Studio Code|Firefox|Slack|GNOME Terminal|Evolution|Microsoft Teams)$/,
+      name: /^Create time entry from (Visual Studio Code|Firefox|Slack|GNOME Terminal|Evolution|Microsoft Teams) \d/,
     });
     await expect.poll(() => activity.count(), { timeout: 30_000 }).toBeGreaterThan(0);
     await shoot(page, 'timeline');

@@ -18,6 +18,7 @@ import {
   loadEasyProjectFixture,
   type RecordedRequest,
 } from '../test/support/easyProjectEmulator.js';
+import { entryCardName } from '../test/support/entryCards.js';
 import {
   DEMO_FIXTURE,
   type PageOptions,
@@ -151,8 +152,7 @@ const entryColumn = (page: Page) => page.getByRole('region', { name: 'Tracked ti
  * A card's name is "{task}, {start}–{end}, {note}", the task being "#{id} {subject}" or,
  * without one, the entry's title: a title matches a whole part of it, or the subject.
  */
-const cardName = (title: string) =>
-  new RegExp(`(^|, )(#\\d+ )?${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(,|$)`);
+const cardName = entryCardName;
 /** A time-entry card's own button. */
 const card = (page: Page, title: string) =>
   entryColumn(page).getByRole('button', { name: cardName(title) });

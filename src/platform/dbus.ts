@@ -440,6 +440,8 @@ export interface DBusConnection {
   call(call: DBusCall): Promise<DBusValue[]>;
   /** Serves calls to `path`; the result stops serving it. */
   serve(path: string, handler: DBusHandler): () => void;
+  /** Sends a signal from an object of ours. */
+  signal(signal: Omit<DBusCall, 'destination'>): void;
   /** Asks the bus for these signals and hands each to `listener`; the result stops that. */
   subscribe(
     rule: { interface: string; member: string },
@@ -588,6 +590,9 @@ export function connectSessionBus(env: NodeJS.ProcessEnv): Promise<DBusConnectio
               serve(objectPath, handler) {
                 served.set(objectPath, handler);
                 return () => served.delete(objectPath);
+              },
+              signal({ signature = '', body = [], ...from }) {
+                if (!ended) send({ type: 'signal', signature, body, ...from });
               },
               async subscribe(rule, listener) {
                 const entry = { rule, listener };

@@ -1,7 +1,9 @@
+import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { connectSessionBus } from './dbus.js';
 import {
   createLinuxPowerMonitor,
   type PowerMonitor,
@@ -39,6 +41,15 @@ const until = async (check: () => boolean) => {
 };
 
 const SESSION = '/org/freedesktop/login1/session/_3';
+
+const hasDbusDaemon = (() => {
+  try {
+    execFileSync('sh', ['-c', 'command -v dbus-daemon'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
 
 describe('logind over D-Bus', () => {
   it.each([
@@ -195,5 +206,75 @@ describe('idle time through xprintidle', () => {
     expect(String(warn.mock.calls[0]?.[0])).toMatch(
       /^\[parvelo-app\] System idle time is not available/,
     );
+  });
+});
+
+describe.skipIf(!hasDbusDaemon)("the desktop's screen saver on the session bus", () => {
+  it('locks and unlocks with the screen saver, and believes no one else', async () => {
+    const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    const address = await new Promise<string>((resolve) => {
+      let text = '';
+      daemon.stdout?.setEncoding('utf8');
+      daemon.stdout?.on('data', (chunk: string) => {
+        text += chunk;
+        if (text.includes('\n')) resolve(text.split('\n')[0]?.trim() ?? '');
+      });
+    });
+    const env = { DBUS_SESSION_BUS_ADDRESS: address };
+    const monitor = createLinuxPowerMonitor({ env, gdbusCommand: null });
+    const events: string[] = [];
+    monitor.on('lock-screen', () => events.push('lock'));
+    monitor.on('unlock-screen', () => events.push('unlock'));
+    const saver = await connectSessionBus(env);
+    const impostor = await connectSessionBus(env);
+    try {
+      await saver.call({
+        destination: 'org.freedesktop.DBus',
+        path: '/org/freedesktop/DBus',
+        interface: 'org.freedesktop.DBus',
+        member: 'RequestName',
+        signature: 'su',
+        body: ['org.gnome.ScreenSaver', 0],
+      });
+      const active = (from: typeof saver, value: boolean) =>
+        from.signal({
+          path: '/org/gnome/ScreenSaver',
+          interface: 'org.gnome.ScreenSaver',
+          member: 'ActiveChanged',
+          signature: 'b',
+          body: [value],
+        });
+      // Sent until the monitor has subscribed; a repeated state is no new event.
+      await vi.waitFor(
+        () => {
+          active(saver, true);
+          expect(events).toEqual(['lock']);
+        },
+        { timeout: 10_000, interval: 100 },
+      );
+      active(impostor, false);
+      active(saver, true);
+      // The impostor's "unlocked" went before the saver's repeat; had it counted, an unlock and a lock would show.
+      await vi.waitFor(async () => {
+        const [owner] = await saver.call({
+          destination: 'org.freedesktop.DBus',
+          path: '/org/freedesktop/DBus',
+          interface: 'org.freedesktop.DBus',
+          member: 'GetNameOwner',
+          signature: 's',
+          body: ['org.gnome.ScreenSaver'],
+        });
+        expect(owner).toBe(saver.name);
+      });
+      active(saver, false);
+      await vi.waitFor(() => expect(events).toEqual(['lock', 'unlock']), { timeout: 10_000 });
+    } finally {
+      saver.close();
+      impostor.close();
+      monitor.dispose();
+      daemon.kill();
+    }
   });
 });

@@ -29,6 +29,8 @@ export interface LinuxPowerMonitorOptions {
   x11Protocol?: boolean;
   /** In a Wayland session: how long without input before the compositor says so. */
   waylandIdleNotifyMs?: number;
+  /** Follow the desktop's screen saver on the session bus for locking (the default where there is one). */
+  followScreenSaver?: boolean;
   /** GLib's D-Bus tool, used to follow logind on the system bus; null turns that off. */
   gdbusCommand?: string | null;
   /** The process whose logind session counts as ours. */
@@ -46,6 +48,7 @@ const CLOCK_CHECK_INTERVAL_MS = 1000;
 const IDLE_RETRY_AFTER_FAILURE_MS = 60_000;
 const IDLE_QUERY_TIMEOUT_MS = 1000;
 const LOGIND_NAME = 'org.freedesktop.login1';
+const SCREEN_SAVER_NAMES = ['org.gnome.ScreenSaver', 'org.freedesktop.ScreenSaver'] as const;
 
 /** What one line of `gdbus monitor` on logind means for us. */
 export type LogindSignal =
@@ -255,6 +258,45 @@ export function createLinuxPowerMonitor(options: LinuxPowerMonitorOptions = {}):
 
   if (gdbus) followLogind(gdbus);
 
+  // The desktop's screen saver says when it locks (GNOME's, and KDE's under the
+  // freedesktop name); logind's LockedHint says the same where the locker sets it.
+  let screenSaverBus: DBusConnection | undefined;
+  const followScreenSaver = async (): Promise<void> => {
+    const bus = await connectSessionBus(env);
+    if (disposed) {
+      bus.close();
+      return;
+    }
+    screenSaverBus = bus;
+    for (const name of SCREEN_SAVER_NAMES) {
+      await bus.subscribe({ interface: name, member: 'ActiveChanged' }, (message) => {
+        void bus
+          .call({
+            destination: 'org.freedesktop.DBus',
+            path: '/org/freedesktop/DBus',
+            interface: 'org.freedesktop.DBus',
+            member: 'GetNameOwner',
+            signature: 's',
+            body: [name],
+          })
+          .then(
+            ([owner]) => {
+              // Any program on the bus could send the signal; only the screen saver's counts.
+              if (disposed || message.sender !== owner) return;
+              const active = message.body[0] === true;
+              if (active === locked) return;
+              locked = active;
+              emit(active ? 'lock-screen' : 'unlock-screen');
+            },
+            () => undefined,
+          );
+      });
+    }
+  };
+  if ((options.followScreenSaver ?? true) && env.DBUS_SESSION_BUS_ADDRESS) {
+    void followScreenSaver().catch(() => undefined);
+  }
+
   return {
     async getSystemIdleSeconds() {
       if (disposed) return 0;
@@ -338,6 +380,8 @@ export function createLinuxPowerMonitor(options: LinuxPowerMonitorOptions = {}):
       waylandIdle = undefined;
       gnomeIdle?.close();
       gnomeIdle = undefined;
+      screenSaverBus?.close();
+      screenSaverBus = undefined;
       clearInterval(clockTimer);
       monitor?.kill();
       monitor = undefined;

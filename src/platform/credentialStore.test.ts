@@ -31,9 +31,13 @@ function inKeyringSession(service: string, ...stepLists: string[][]): unknown[][
     timeout: 60_000,
   });
   expect(result.status, result.stderr).toBe(0);
+  // The probe writes one JSON list a line. A keyring daemon that D-Bus starts on
+  // demand (when the probe may ask before the first one is on the bus, on a busy
+  // machine) writes its environment lines to the same output.
   return result.stdout
     .trim()
     .split('\n')
+    .filter((line) => line.startsWith('['))
     .map((line) => JSON.parse(line) as unknown[]);
 }
 

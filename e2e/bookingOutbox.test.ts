@@ -234,7 +234,8 @@ describe('bookings against a core that fails, hangs and dies', () => {
       await page.getByRole('radio', { name: 'Week' }).click();
       const weekCard = page
         .getByTestId('week-grid')
-        .getByRole('button', { name: SUBJECT, exact: true });
+        // A week card is named by the words it shows, its task first.
+        .getByRole('button', { name: SUBJECT });
       await expect.poll(() => weekCard.count(), { timeout: 20_000 }).toBe(1);
       await expect.poll(() => summary(page).textContent()).toContain('+ 1:00 not booked');
       await page.screenshot({ path: join(screenshots, 'week-dark.png') });

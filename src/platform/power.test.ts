@@ -1,8 +1,9 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { startDbusDaemon } from '../../test/support/desktopSession.js';
 import { connectSessionBus } from './dbus.js';
 import {
   createLinuxPowerMonitor,
@@ -211,17 +212,7 @@ describe('idle time through xprintidle', () => {
 
 describe.skipIf(!hasDbusDaemon)("the desktop's screen saver on the session bus", () => {
   it('locks and unlocks with the screen saver, and believes no one else', async () => {
-    const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address'], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    const address = await new Promise<string>((resolve) => {
-      let text = '';
-      daemon.stdout?.setEncoding('utf8');
-      daemon.stdout?.on('data', (chunk: string) => {
-        text += chunk;
-        if (text.includes('\n')) resolve(text.split('\n')[0]?.trim() ?? '');
-      });
-    });
+    const { daemon, address } = await startDbusDaemon();
     const env = { DBUS_SESSION_BUS_ADDRESS: address };
     const monitor = createLinuxPowerMonitor({ env, gdbusCommand: null });
     const events: string[] = [];

@@ -1,4 +1,5 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { busNameOwner } from './busWindowWatch.js';
 import { connectSessionBus, type DBusConnection } from './dbus.js';
 import { type WaylandIdleWatch, watchWaylandIdle, waylandSocketPath } from './waylandIdle.js';
 import { getX11DisplayConnection, X11ConnectionError } from './x11Display.js';
@@ -270,26 +271,17 @@ export function createLinuxPowerMonitor(options: LinuxPowerMonitorOptions = {}):
     screenSaverBus = bus;
     for (const name of SCREEN_SAVER_NAMES) {
       await bus.subscribe({ interface: name, member: 'ActiveChanged' }, (message) => {
-        void bus
-          .call({
-            destination: 'org.freedesktop.DBus',
-            path: '/org/freedesktop/DBus',
-            interface: 'org.freedesktop.DBus',
-            member: 'GetNameOwner',
-            signature: 's',
-            body: [name],
-          })
-          .then(
-            ([owner]) => {
-              // Any program on the bus could send the signal; only the screen saver's counts.
-              if (disposed || message.sender !== owner) return;
-              const active = message.body[0] === true;
-              if (active === locked) return;
-              locked = active;
-              emit(active ? 'lock-screen' : 'unlock-screen');
-            },
-            () => undefined,
-          );
+        void busNameOwner(bus, name).then(
+          (owner) => {
+            // Any program on the bus could send the signal; only the screen saver's counts.
+            if (disposed || message.sender !== owner) return;
+            const active = message.body[0] === true;
+            if (active === locked) return;
+            locked = active;
+            emit(active ? 'lock-screen' : 'unlock-screen');
+          },
+          () => undefined,
+        );
       });
     }
   };

@@ -11,6 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connectSessionBus } from '../../src/platform/dbus.js';
+import { startDbusDaemon, waitForDesktop } from './desktopSession.js';
 
 /**
  * A headless GNOME Shell of a test's own, with a session bus and a stand-in
@@ -32,8 +33,6 @@ export interface GnomeWindow {
   close(): Promise<void>;
 }
 
-const START_TIMEOUT_MS = 60_000;
-
 export const hasGnomeShell = (() => {
   try {
     execFileSync(
@@ -49,36 +48,6 @@ export const hasGnomeShell = (() => {
   }
 })();
 
-async function waitFor<T>(what: string, check: () => Promise<T | undefined>): Promise<T> {
-  const deadline = Date.now() + START_TIMEOUT_MS;
-  for (;;) {
-    const value = await check().catch(() => undefined);
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`${what} did not happen in time.`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-function startBus(
-  env: NodeJS.ProcessEnv,
-  address?: string,
-): Promise<{ daemon: ChildProcess; address: string }> {
-  const args = ['--session', '--nofork', '--print-address'];
-  if (address) args.push(`--address=${address}`);
-  // Services the bus starts (dconf among them) get its environment: the session's folders.
-  const daemon = spawn('dbus-daemon', args, { env, stdio: ['ignore', 'pipe', 'ignore'] });
-  return new Promise((resolve, reject) => {
-    let text = '';
-    daemon.stdout?.setEncoding('utf8');
-    daemon.stdout?.on('data', (chunk: string) => {
-      text += chunk;
-      const line = text.split('\n')[0];
-      if (text.includes('\n') && line) resolve({ daemon, address: line.trim() });
-    });
-    daemon.once('exit', (code) => reject(new Error(`dbus-daemon ended early (exit ${code}).`)));
-  });
-}
-
 export async function startGnomeSession(
   prepare: (env: NodeJS.ProcessEnv) => Promise<void>,
 ): Promise<GnomeSession> {
@@ -93,10 +62,10 @@ export async function startGnomeSession(
     XDG_CONFIG_HOME: join(root, '.config'),
     XDG_DATA_HOME: join(root, '.local', 'share'),
   };
-  const session = await startBus(folders);
+  const session = await startDbusDaemon(folders);
   children.push(session.daemon);
   // The shell asks the system bus for logind and others; a bus of its own answers that none is there.
-  const system = await startBus(folders, `unix:path=${join(root, 'system-bus')}`);
+  const system = await startDbusDaemon(folders, `unix:path=${join(root, 'system-bus')}`);
   children.push(system.daemon);
   const socket = 'wayland-parvelo';
   const env: NodeJS.ProcessEnv = {
@@ -150,7 +119,7 @@ export async function startGnomeSession(
   if (process.env.PARVELO_GNOME_LOG)
     shell.stderr?.pipe(createWriteStream(process.env.PARVELO_GNOME_LOG));
   children.push(shell);
-  const bus = await waitFor('GNOME Shell on the session bus', async () => {
+  const bus = await waitForDesktop('GNOME Shell on the session bus', async () => {
     if (shell.exitCode !== null) throw new Error('gnome-shell ended');
     const connection = await connectSessionBus(env);
     try {
@@ -168,7 +137,7 @@ export async function startGnomeSession(
       throw error;
     }
   });
-  await waitFor('the Wayland socket', async () =>
+  await waitForDesktop('the Wayland socket', async () =>
     readdirSync(runtime).includes(socket) ? true : undefined,
   );
   const focusedTitle = async () => {
@@ -208,7 +177,7 @@ export async function startGnomeSession(
       );
       const terminal = spawn('foot', ['-T', title, 'sh', script], { env, stdio: 'ignore' });
       children.push(terminal);
-      await waitFor(`the window ${title}`, async () =>
+      await waitForDesktop(`the window ${title}`, async () =>
         (await activate(title)) && (await focusedTitle()) === title ? true : undefined,
       );
       const window: GnomeWindow = {
@@ -217,7 +186,7 @@ export async function startGnomeSession(
         async setTitle(next) {
           window.title = next;
           writeFileSync(pipe, `${next}\n`);
-          await waitFor(`the title ${next}`, async () =>
+          await waitForDesktop(`the title ${next}`, async () =>
             (await focusedTitle()) === next ? true : undefined,
           );
         },
@@ -228,7 +197,7 @@ export async function startGnomeSession(
       return window;
     },
     async focus(window) {
-      await waitFor(`the focus on ${window.title}`, async () =>
+      await waitForDesktop(`the focus on ${window.title}`, async () =>
         (await activate(window.title)) && (await focusedTitle()) === window.title
           ? true
           : undefined,

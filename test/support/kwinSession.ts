@@ -12,6 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connectSessionBus, type DBusConnection } from '../../src/platform/dbus.js';
+import { startDbusDaemon, waitForDesktop } from './desktopSession.js';
 
 /**
  * A headless KWin of a test's own on a session bus of its own, with xterm windows
@@ -36,8 +37,6 @@ export interface KWinWindow {
   setTitle(title: string): Promise<void>;
 }
 
-const START_TIMEOUT_MS = 40_000;
-
 export const hasKWin = (() => {
   try {
     execFileSync(
@@ -54,29 +53,6 @@ export const hasKWin = (() => {
   }
 })();
 
-async function waitFor<T>(what: string, check: () => Promise<T | undefined>): Promise<T> {
-  const deadline = Date.now() + START_TIMEOUT_MS;
-  for (;;) {
-    const value = await check().catch(() => undefined);
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`${what} did not happen in time.`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-function readAddress(daemon: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let text = '';
-    daemon.stdout?.setEncoding('utf8');
-    daemon.stdout?.on('data', (chunk: string) => {
-      text += chunk;
-      const line = text.split('\n')[0];
-      if (text.includes('\n') && line) resolve(line.trim());
-    });
-    daemon.once('exit', (code) => reject(new Error(`dbus-daemon ended early (exit ${code}).`)));
-  });
-}
-
 export async function startKWinSession(): Promise<KWinSession> {
   const root = mkdtempSync(join(tmpdir(), 'parvelo-kwin-'));
   const runtime = join(root, 'run');
@@ -90,11 +66,8 @@ export async function startKWinSession(): Promise<KWinSession> {
   );
   execFileSync('chmod', ['755', join(bin, 'kwin_wayland')]);
   const children: ChildProcess[] = [];
-  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
+  const { daemon, address } = await startDbusDaemon();
   children.push(daemon);
-  const address = await readAddress(daemon);
   const socket = 'wayland-parvelo';
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -128,7 +101,7 @@ export async function startKWinSession(): Promise<KWinSession> {
     kwin.stderr?.pipe(createWriteStream(process.env.PARVELO_KWIN_LOG));
   children.push(kwin);
   let bus: DBusConnection | undefined;
-  bus = await waitFor('KWin on the session bus', async () => {
+  bus = await waitForDesktop('KWin on the session bus', async () => {
     if (kwin.exitCode !== null) throw new Error('KWin ended');
     const connection = await connectSessionBus(env);
     try {
@@ -146,7 +119,7 @@ export async function startKWinSession(): Promise<KWinSession> {
       throw error;
     }
   });
-  await waitFor('KWin scripting', async () =>
+  await waitForDesktop('KWin scripting', async () =>
     (await (bus as DBusConnection).call({
       destination: 'org.kde.KWin',
       path: '/Scripting',
@@ -158,11 +131,11 @@ export async function startKWinSession(): Promise<KWinSession> {
       ? true
       : undefined,
   );
-  await waitFor('the Wayland socket', async () =>
+  await waitForDesktop('the Wayland socket', async () =>
     readdirSync(runtime).includes(socket) ? true : undefined,
   );
   // KWin starts its Xwayland itself; its display number is on its command line.
-  const xDisplay = await waitFor('Xwayland', async () => {
+  const xDisplay = await waitForDesktop('Xwayland', async () => {
     for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
       try {
         const status = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -241,7 +214,7 @@ for (var i = 0; i < list.length; i++) if (list[i].caption === ${JSON.stringify(c
         async setTitle(next) {
           writeFileSync(pipe, `${next}\n`);
           window.title = next;
-          await waitFor(`the caption ${next}`, async () =>
+          await waitForDesktop(`the caption ${next}`, async () =>
             (await hasCaption(next)) ? true : undefined,
           );
         },

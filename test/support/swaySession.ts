@@ -2,6 +2,7 @@ import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_pro
 import { chmodSync, chownSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { waitForDesktop } from './desktopSession.js';
 
 /**
  * A headless sway of a test's own, with foot terminals as windows. Sway refuses to
@@ -28,8 +29,6 @@ export interface SwayWindow {
 }
 
 const NOBODY = 65534;
-const START_TIMEOUT_MS = 40_000;
-
 export const hasSway = (() => {
   try {
     execFileSync('sh', ['-c', 'command -v sway && command -v swaymsg && command -v foot'], {
@@ -60,16 +59,6 @@ function windowsOf(tree: TreeNode): TreeNode[] {
   return found;
 }
 
-async function waitFor<T>(what: string, check: () => Promise<T | undefined>): Promise<T> {
-  const deadline = Date.now() + START_TIMEOUT_MS;
-  for (;;) {
-    const value = await check().catch(() => undefined);
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`${what} did not happen in time.`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 export async function startSwaySession(): Promise<SwaySession> {
   const asRoot = process.getuid?.() === 0;
   const root = mkdtempSync(join(tmpdir(), 'parvelo-sway-'));
@@ -94,7 +83,7 @@ export async function startSwaySession(): Promise<SwaySession> {
   const server: ChildProcess = spawn(command, args, { env: baseEnv, stdio: 'ignore' });
   const ended = new Promise<void>((resolve) => server.once('exit', () => resolve()));
 
-  const socket = await waitFor('sway starting', async () => {
+  const socket = await waitForDesktop('sway starting', async () => {
     if (server.exitCode !== null) throw new Error('sway ended');
     const name = readdirSync(runtime).find((file) => /^sway-ipc\..*\.sock$/.test(file));
     const wayland = readdirSync(runtime).find((file) => /^wayland-\d+$/.test(file));
@@ -117,7 +106,7 @@ export async function startSwaySession(): Promise<SwaySession> {
         error ? reject(error) : resolve(stdout),
       );
     });
-  await waitFor('sway answering', async () =>
+  await waitForDesktop('sway answering', async () =>
     (await swaymsg('-t', 'get_version')) ? true : undefined,
   );
   const tree = async () => JSON.parse(await swaymsg('-t', 'get_tree')) as TreeNode;
@@ -136,7 +125,7 @@ export async function startSwaySession(): Promise<SwaySession> {
         { mode: 0o755 },
       );
       await swaymsg('exec', `foot -T '${title}' sh '${script}'`);
-      const node = await waitFor(`the window ${title}`, async () =>
+      const node = await waitForDesktop(`the window ${title}`, async () =>
         windowsOf(await tree()).find((window) => window.name === title),
       );
       return {
@@ -144,7 +133,7 @@ export async function startSwaySession(): Promise<SwaySession> {
         pid: node.pid ?? 0,
         async setTitle(next) {
           writeFileSync(pipe, `${next}\n`);
-          await waitFor(`the title ${next}`, async () =>
+          await waitForDesktop(`the title ${next}`, async () =>
             windowsOf(await tree()).find((window) => window.id === node.id && window.name === next),
           );
         },

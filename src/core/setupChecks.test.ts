@@ -105,6 +105,19 @@ describe('the set-up checks of this computer', () => {
       /No sound server answers \(connect ENOENT/,
       /systemctl --user start pipewire-pulse/,
     ],
+    [
+      "the sound-server client's own sentence is not said twice",
+      {
+        soundServer: async () => ({
+          answers: false,
+          problem: 'No sound server answers at /run/user/1000/pulse/native.',
+        }),
+      },
+      'soundServer',
+      'missing',
+      /^No sound server answers at \/run\/user\/1000\/pulse\/native: Teams meetings are not detected/,
+      /systemctl --user start pipewire-pulse/,
+    ],
   ])('%s', async (_name, probes, kind, state, detail, fix) => {
     const checks = await runSetupChecks({ ...ready, ...probes });
     expect(checks.map((check) => check.kind)).toEqual([

@@ -40,7 +40,11 @@ afterAll(async () => {
 async function shoot(page: Page, name: string): Promise<void> {
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    await page.screenshot({ path: join(screenshots, `${name}-${scheme}.png`) });
+    // Colour transitions run to their end, so a picture never shows both themes at once.
+    await page.screenshot({
+      path: join(screenshots, `${name}-${scheme}.png`),
+      animations: 'disabled',
+    });
   }
   await page.emulateMedia({ colorScheme: 'light' });
 }
